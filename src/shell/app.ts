@@ -1,0 +1,89 @@
+import type { Platform, FileSystem } from '../platform/platform.ts';
+import type { TreeNode } from './tree.ts';
+import type { LangContainer } from './model.ts';
+import type { MapEngine } from '../map/map-engine.ts';
+import type { MapLayer } from '../map/map-layer.ts';
+import type { ThemeSelection } from '../map/theme-selection.ts';
+import type { GpsTracker } from '../map/gps.ts';
+import type { PlaceSearch } from '../map/search.ts';
+import type { DataBase } from '../store/database.ts';
+import type { DataGate } from '../sync/datagate.ts';
+import type { Synchronizer } from '../sync/synchronizer.ts';
+import type { Capture } from '../capture/datacapture-ext.ts';
+import type { DrawLineScreen } from '../capture/drawline.ts';
+import type { ImageSlider } from '../capture/image-slider.ts';
+import type { CacheManager } from '../offline/cache-manager.ts';
+import type { ListView } from '../worklist/listview.ts';
+import type { FeatureRecord } from '../store/feature-record.ts';
+
+/** Build-time settings: the hosts of the services and pages, the tile prefix, the demo account. */
+export interface BuildSettings {
+  /** Configuration service endpoint ("GetOrtolanConfig", "ReportError"). */
+  configServiceUrl: string;
+  /** Feature service endpoint. */
+  featureServiceUrl: string;
+  /** SOAP namespace of both services. */
+  soapNamespace: string;
+  /** Milliseconds before a service call that never answers counts as failed. */
+  requestTimeoutMs: number;
+  photoPageUrl: string;
+  webMapPageUrl: string;
+  infoPageUrl: string;
+  mailerUrl: string;
+  /** A Nominatim-style geocoder's search address. */
+  geocoderUrl: string;
+  /** Prefix of the default (Google-style) tile address, completed by the layer code and tile numbers. */
+  defaultTilePrefix: string;
+  demoUser: string;
+  demoPassword: string;
+}
+
+/** The feature in hand: the feature whose form is open or was last opened. */
+export type PointLatest = Partial<FeatureRecord> & { theme: string; geoType: string };
+
+/**
+ * The run state: one instance of each long-lived object for the whole run. The shell creates it and
+ * hands it to every subsystem; nothing else creates these objects.
+ */
+export interface App {
+  readonly version: string;
+  readonly platform: Platform;
+  readonly settings: BuildSettings;
+  config: TreeNode | null;
+  langContainer: LangContainer;
+  /** Photo size choice "1".."5". */
+  imgSize: string;
+  isShowBottomStatusbar: boolean;
+  /** Features flagged true are drawn emphasised while they are being opened. */
+  selectedPOI: Map<string, boolean>;
+  /** The persistent file system (`rootDir`), null until granted. */
+  files: FileSystem | null;
+  cacheDirPath: string;
+  map: MapEngine | null;
+  /** The feature layers, in drawing order. */
+  layers: MapLayer[];
+  themes: ThemeSelection | null;
+  gps: GpsTracker | null;
+  search: PlaceSearch | null;
+  db: DataBase | null;
+  dataGate: DataGate | null;
+  sync: Synchronizer | null;
+  capture: Capture | null;
+  dls: DrawLineScreen | null;
+  imgSliderLatest: ImageSlider | null;
+  cacheManager: CacheManager | null;
+  /** The work-order list while one exists. */
+  listView: ListView | null;
+  isPlotvane: boolean;
+  pointLatest: PointLatest | null;
+
+  /** Top status line; cleared 3000 ms after each message. */
+  showStatusBar(text: string): void;
+  /** Second status line: store and loader progress. */
+  setStatusBar2(text: string): void;
+  /** Upload status line. */
+  setStatusBar3(text: string): void;
+  logErrorFile(text: string): void;
+  /** Switches the screen toolkit to the page with this id. */
+  showPage(id: string): void;
+}
