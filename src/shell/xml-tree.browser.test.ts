@@ -1,0 +1,3 @@
+import { describeXmlTree } from './xml-tree.cases.ts';
+
+describeXmlTree('Chromium', globalThis.DOMParser);
