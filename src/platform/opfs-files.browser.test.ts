@@ -16,7 +16,7 @@ describeFileSystem('opfs', async (serve) => {
     fetch: async (url) => {
       const answer = serve(url);
       if (answer === 'network-error') throw new TypeError('Failed to fetch');
-      return new Response(answer.body, { status: answer.status });
+      return new Response(new Uint8Array(answer.body), { status: answer.status });
     },
   });
   if (!fs) throw new Error('no file system');
