@@ -1,0 +1,155 @@
+/**
+ * Writing SOAP 1.1 requests in the .asmx style and reading their replies. Pure functions over text
+ * and a DOM parser, so both the browser and Node tests (with xmldom) run the same code.
+ */
+
+export const SOAP11_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
+export const SOAP12_NS = 'http://www.w3.org/2003/05/soap-envelope';
+const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
+
+/** A parameter text sent as a character-data section, so markup inside it stays text. */
+export interface CDataText {
+  cdata: string;
+}
+export type SoapParamValue = string | number | CDataText;
+export type SoapParam = readonly [name: string, value: SoapParamValue];
+
+/** How the caller wants the result element read. */
+export type SoapResultType = 'text' | 'boolean' | 'int';
+
+export type FailureKind = 'fault' | 'transport' | 'timeout';
+
+/** A SOAP fault or a transport error: a value of its own kind, never a text. */
+export class SoapFailure {
+  readonly failure = true;
+  constructor(
+    readonly description: string,
+    /** "fault": the service answered and refused; otherwise the request never got a proper answer. */
+    readonly kind: FailureKind,
+  ) {}
+}
+
+/** A reply: a value, nothing (no result element), or a failure. */
+export type SoapReply = string | number | boolean | null | SoapFailure;
+
+export function isFailure(reply: unknown): reply is SoapFailure {
+  return reply instanceof SoapFailure;
+}
+
+/** Any DOMParser-like class: the browser's, or xmldom's made strict in Node tests. */
+export type XmlParserCtor = new () => { parseFromString(text: string, type: 'text/xml'): unknown };
+
+/**
+ * A number as plain decimal text with a point: the shortest digits that read back to the same value,
+ * never exponent notation (services and GML readers do not all accept "1e-7").
+ */
+export function plainDecimal(n: number): string {
+  const s = String(n);
+  if (!Number.isFinite(n) || !/e/i.test(s)) return s;
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/i.exec(s);
+  if (!m) return s;
+  const [, minus, lead, frac = '', expText] = m;
+  const digits = lead + frac;
+  const exp = Number(expText);
+  if (exp < 0) return `${minus}0.${'0'.repeat(-exp - 1)}${digits}`;
+  const intLen = exp + 1;
+  return intLen >= digits.length
+    ? `${minus}${digits}${'0'.repeat(intLen - digits.length)}`
+    : `${minus}${digits.slice(0, intLen)}.${digits.slice(intLen)}`;
+}
+
+export function escapeText(s: string): string {
+  // CR is written as a reference: a receiving parser would otherwise turn CRLF into LF.
+  return s.replace(/[&<>\r]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&#13;'));
+}
+
+/** A character-data section that survives a "]]>" inside the text by splitting around it. */
+export function cdataSection(s: string): string {
+  return `<![CDATA[${s.replaceAll(']]>', ']]]]><![CDATA[>')}]]>`;
+}
+
+function writeValue(value: SoapParamValue): string {
+  if (typeof value === 'number') return plainDecimal(value);
+  if (typeof value === 'string') return escapeText(value);
+  return cdataSection(value.cdata);
+}
+
+/** The SOAPAction header value: the namespace joined with the method name, in quotes. */
+export function soapAction(namespace: string, method: string): string {
+  return `"${namespace}${namespace.endsWith('/') ? '' : '/'}${method}"`;
+}
+
+export function buildEnvelope(namespace: string, method: string, params: readonly SoapParam[]): string {
+  let body = '';
+  for (const [name, value] of params) body += `<${name}>${writeValue(value)}</${name}>`;
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    `<soap:Envelope xmlns:xsi="${XSI_NS}" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:soap="${SOAP11_NS}">` +
+    `<soap:Body><${method} xmlns="${escapeText(namespace).replaceAll('"', '&quot;')}">${body}</${method}></soap:Body>` +
+    '</soap:Envelope>'
+  );
+}
+
+function parseDocument(text: string, Parser: XmlParserCtor): Document | null {
+  // A reply never needs a document type; refusing it keeps entity expansion out of the parser.
+  if (/<!DOCTYPE/i.test(text)) return null;
+  try {
+    const parsed = new Parser().parseFromString(text, 'text/xml');
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const doc = parsed as Document;
+    if (!doc.documentElement || doc.getElementsByTagName('parsererror').length > 0) return null;
+    return doc;
+  } catch {
+    return null;
+  }
+}
+
+function firstChildElement(parent: Element, localName?: string): Element | null {
+  for (let n = parent.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 1 && (localName === undefined || (n as Element).localName === localName)) return n as Element;
+  }
+  return null;
+}
+
+function faultDescription(fault: Element): string {
+  const s11 = firstChildElement(fault, 'faultstring');
+  if (s11) return s11.textContent ?? '';
+  const reason = firstChildElement(fault, 'Reason');
+  const text = reason && firstChildElement(reason, 'Text');
+  return (text ?? reason)?.textContent ?? 'SOAP fault';
+}
+
+function typedResult(result: Element, expect: SoapResultType | undefined): SoapReply {
+  if (result.getAttributeNS(XSI_NS, 'nil') === 'true') return null;
+  const text = result.textContent ?? '';
+  const declared = result.getAttributeNS(XSI_NS, 'type')?.replace(/^.*:/, '');
+  const kind = expect ?? (declared === 'boolean' ? 'boolean' : declared === 'int' || declared === 'long' ? 'int' : undefined);
+  const trimmed = text.trim();
+  if (kind === 'boolean' || (kind === undefined && /^(true|false)$/.test(trimmed))) {
+    return trimmed === 'true' ? true : trimmed === 'false' ? false : text;
+  }
+  if (kind === 'int' || (kind === undefined && /^-?\d{1,15}$/.test(trimmed))) {
+    return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : text;
+  }
+  return text;
+}
+
+/**
+ * Reads a reply envelope: a fault becomes a failure with its fault string; otherwise the
+ * "<method>Result" element of the response, typed, or null when there is none.
+ */
+export function readReply(text: string, method: string, Parser: XmlParserCtor, expect?: SoapResultType): SoapReply {
+  const doc = parseDocument(text, Parser);
+  if (!doc) return new SoapFailure('The reply is not well-formed XML', 'transport');
+  const body =
+    doc.getElementsByTagNameNS(SOAP11_NS, 'Body')[0] ?? doc.getElementsByTagNameNS(SOAP12_NS, 'Body')[0] ?? null;
+  if (!body) return new SoapFailure('The reply has no SOAP body', 'transport');
+  const first = firstChildElement(body);
+  if (!first) return null;
+  if (first.localName === 'Fault' && (first.namespaceURI === SOAP11_NS || first.namespaceURI === SOAP12_NS)) {
+    return new SoapFailure(faultDescription(first), 'fault');
+  }
+  const response = firstChildElement(body, `${method}Response`) ?? first;
+  const result = firstChildElement(response, `${method}Result`);
+  return result ? typedResult(result, expect) : null;
+}
