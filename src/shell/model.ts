@@ -1,2 +1,138 @@
-// Placeholder until this module lands.
-export class LangContainer {}
+/**
+ * The language table: every text that changes with the language, as [English, Danish]. Some texts
+ * end in a blank on purpose (the caller appends a date to them).
+ */
+const TEXTS = {
+  menuMap: ['Map...', 'Kort...'],
+  menuSettings: ['Settings...', 'Indstillinger...'],
+  menuTracklocation: ['Tracklocation', 'Følg GPS'],
+  menuLanguage: ['Language', 'Sprog'],
+  menuPlotvane: ['Click for info', 'Klik for info'],
+  menuMeasure: ['Measure...', 'Mål...'],
+  menuSearch: ['Search', 'Søgning'],
+  login: ['Login', 'Brugernavn'],
+  password: ['Password', 'Adgangskode'],
+  imgSize: ['Image size', 'Billedstørrelse'],
+  photo: ['Add Photo', 'Tag foto'],
+  gpsError: ['Location not found', 'Ingen GPS data'],
+  dlAddGPS: ['Add GPS', 'Punkt GPS'],
+  dlDeleteLast: ['Delete last', 'Slet sidste'],
+  dlDeleteAll: ['Delete all', 'Slet alle'],
+  dlEdit: ['Edit', 'Edit'],
+  dlEndEdit: ['End edit', 'Slut edit'],
+  dlAddInner: ['Add hole', 'Tegn hul'],
+  dlEndInner: ['End hole', 'Slut hul'],
+  confirmDelete: ['Do you want to delete POI?', 'Accepter sletning?'],
+  memoryAlert: ['Ortolan restarting due to memory', 'Ortolan genstarter pga memory'],
+  drawShape: ['Draw shape', 'Udpeg punkter'],
+  cmDeleteCache: ['Delete cache', 'Slet cache data'],
+  cmFrom: ['From', 'Fra'],
+  cmTo: ['To', 'Til'],
+  cmCreateCache: ['Create cache in current view', 'Gem kortdata i nuværende skærmbillede'],
+  cmSyncThemes: ['Sync selected themes', 'Synkroniser valgte temaer'],
+  cmCacheLoading: ['Fetching data - please wait', 'Henter data - vent venligst'],
+  cmCacheClearedSuccess: ['Cache cleared success', 'Cache er tømt'],
+  cmCacheClearedFail: ['Cache cleared fail', 'Cache tømning mislykkedes'],
+  cmConfirmStartCache: ['Do you want to start caching {0} tiles?', 'Vil du cache {0} tiles?'],
+  cmConfirmDeleteCache: ['Do you want to delete cache?', 'Vil du slette cache?'],
+  cmDeleting: ['Deleting - please wait', 'Sletter - vent venligst'],
+  cmConfirmStop: ['Do you want to stop the process?', 'Vil du stoppe processen?'],
+  back: ['Back', 'Tilbage'],
+  dcGPSPosition: ['Move to current GPS position', 'Flyt til GPS pos'],
+  dcMapCenter: ['Move to map center', 'Flyt til kort-centrum'],
+  dcKeepPosition: ['Keep position', 'Behold position'],
+  ok: ['OK', 'OK Gem'],
+  deleteStr: ['Delete', 'Slet'],
+  mapScreenHeader1: ['Show | Active | Editable layers', 'Vis | Aktiv | Redigerbare lag'],
+  mapScreenHeader2: ['Show | Background map', 'Vis | Baggrundskort'],
+  cancel: ['Cancel', 'Cancel'],
+  showStatusBar: ['Show statusbar', 'Vis statuslinie'],
+  clearCache: ['Clear Cache', 'Slet lagrede offline data'],
+  confirmDeletePhoto: ['Do you want to delete image?', 'Accepter sletning?'],
+  today: ['Today', 'Dags dato'],
+  fullCameraOption: ['Camera full size', 'Fuld kameraopløsning'],
+  cmLastTime: ['Last time cache was made at ', 'Seneste brug af cachefunktion '],
+  dcSendMail: ['Send mail', 'Send mail'],
+  dcBuildingMail: ['Building mail...', 'Mail oprettes'],
+  dcNoEmailAlert: ['Please, set Email on settings', 'Indtast mailadresse i indstillinger'],
+  dcRequiredFieldsAlert: ['Please fill out mandatory fields marked with red', 'Felter markeret med rødt mangler indhold'],
+  menuHelp: ['Help', 'Hjælp'],
+
+  // Texts of this client beyond the original vocabulary.
+  menuCache: ['Cache...', 'Cache...'],
+  confirmDiscardUnsent: [
+    '{0} features have not been sent to the server yet. Do you want to delete them?',
+    '{0} registreringer er endnu ikke sendt til serveren. Vil du slette dem?',
+  ],
+  syncPending: ['{0} features wait to be sent', '{0} registreringer venter på at blive sendt'],
+  syncFailed: ['The last synchronisation failed', 'Seneste synkronisering mislykkedes'],
+  syncUpToDate: ['Everything is sent', 'Alt er sendt'],
+  otherTab: [
+    'Ortolan is open in another tab. Close it there and reload this page.',
+    'Ortolan er åben i en anden fane. Luk den der og genindlæs denne side.',
+  ],
+  btnListView: ['Work orders', 'Opgaver'],
+  btnSync: ['Synchronise', 'Synkroniser'],
+  btnMyPosition: ['My position', 'Min position'],
+  btnThemes: ['Themes', 'Temaer'],
+  btnNewFeature: ['New feature', 'Ny registrering'],
+  btnMenu: ['Menu', 'Menu'],
+  btnZoomIn: ['Zoom in', 'Zoom ind'],
+  btnZoomOut: ['Zoom out', 'Zoom ud'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type LangKey = keyof typeof TEXTS;
+export type LangId = '1' | '2';
+
+/** Puts `n` in place of every "{0}" of a text. */
+export function formatText(text: string, n: number | string): string {
+  return text.split('{0}').join(String(n));
+}
+
+export interface LangContainer extends Readonly<Record<LangKey, string>> {
+  /** The language id the table was built from, as given. */
+  readonly id: string;
+  readonly isDanish: boolean;
+  format(text: string, n: number | string): string;
+}
+
+interface LangContainerClass {
+  /** Danish texts for the id "2", English for any other id. */
+  new (id: string): LangContainer;
+  readonly EN: '1';
+  readonly DK: '2';
+  readonly keys: readonly LangKey[];
+}
+
+const LANG_KEYS = Object.keys(TEXTS) as LangKey[];
+
+export const LangContainer: LangContainerClass = class {
+  static readonly EN = '1';
+  static readonly DK = '2';
+  static readonly keys = LANG_KEYS;
+  readonly id: string;
+  readonly isDanish: boolean;
+
+  constructor(id: string) {
+    this.id = id;
+    this.isDanish = id === '2';
+    const column = this.isDanish ? 1 : 0;
+    for (const key of LANG_KEYS) {
+      Object.defineProperty(this, key, { value: TEXTS[key][column], enumerable: true, writable: false });
+    }
+  }
+
+  format(text: string, n: number | string): string {
+    return formatText(text, n);
+  }
+} as unknown as LangContainerClass;
+
+/**
+ * The language at start-up: the stored "lang" when there is one, else Danish when the locale name
+ * holds "DK" after its first character (a language and country pair such as "da-DK"), else English.
+ */
+export function chooseLanguage(storedLang: string | null, localeName: string | null): string {
+  if (storedLang !== null) return storedLang;
+  if (localeName !== null && localeName.indexOf('DK', 1) > 0) return LangContainer.DK;
+  return LangContainer.EN;
+}
