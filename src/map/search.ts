@@ -1,2 +1,234 @@
-// Placeholder until this module lands.
-export class PlaceSearch {}
+import type { App } from '../shell/app.ts';
+import type { Place, PlaceProvider } from './search-provider.ts';
+import { NominatimProvider } from './search-provider.ts';
+
+/** Typing pauses this long before suggestions are asked for. */
+export const SUGGEST_DELAY_MS = 300;
+/** Shorter texts get no suggestions. */
+export const MIN_QUERY_LENGTH = 2;
+
+interface SearchElements {
+  box: HTMLElement;
+  input: HTMLInputElement;
+  close: HTMLElement;
+  list: HTMLUListElement;
+}
+
+/**
+ * The place search box over the top of the map: suggestions as the user types, and a chosen place moves
+ * the map there at the current zoom and synchronises the new view.
+ */
+export class PlaceSearch {
+  private readonly ui: SearchElements;
+  private readonly provider: PlaceProvider;
+  private places: Place[] = [];
+  private highlighted = -1;
+  private timer: unknown = null;
+  /** Answers to older requests than this are dropped: the text has changed since. */
+  private requestSeq = 0;
+
+  constructor(
+    private readonly app: App,
+    provider?: PlaceProvider,
+  ) {
+    this.provider = provider ?? new NominatimProvider(app.platform.http, app.settings.geocoderUrl);
+    this.ui = buildSearchElements(document);
+    this.ui.close.addEventListener('click', () => this.hide());
+    this.ui.input.addEventListener('input', () => this.onInput());
+    this.ui.input.addEventListener('keydown', (e) => this.onKey(e));
+  }
+
+  /** The box is shown; the menu's Search entry carries a check mark then. */
+  get isShown(): boolean {
+    return this.ui.box.style.display !== 'none';
+  }
+
+  /** The menu's Search entry: shows the box with an empty field, or hides it when shown. */
+  showSearch(): void {
+    if (this.isShown) {
+      this.hide();
+      return;
+    }
+    this.ui.input.value = '';
+    this.clearSuggestions();
+    this.ui.box.style.display = 'block';
+    this.ui.input.focus();
+  }
+
+  hide(): void {
+    this.cancelPending();
+    this.clearSuggestions();
+    this.ui.box.style.display = 'none';
+    this.ui.input.blur();
+  }
+
+  /** Moves the map to a chosen place at the current zoom and synchronises the new view. */
+  choose(place: Place): void {
+    this.hide();
+    const map = this.app.map;
+    if (!map) return;
+    map.moveTo(place.lon, place.lat, map.zoomLevel);
+    this.app.sync?.doSync();
+  }
+
+  private onInput(): void {
+    this.cancelPending();
+    const query = this.ui.input.value.trim();
+    if (query.length < MIN_QUERY_LENGTH) {
+      this.clearSuggestions();
+      return;
+    }
+    this.timer = this.app.platform.clock.setTimeout(() => {
+      this.timer = null;
+      void this.fetchSuggestions(query);
+    }, SUGGEST_DELAY_MS);
+  }
+
+  private async fetchSuggestions(query: string): Promise<void> {
+    const seq = ++this.requestSeq;
+    let places: Place[];
+    try {
+      places = await this.provider.suggest(query);
+    } catch {
+      places = [];
+    }
+    if (seq !== this.requestSeq || !this.isShown) return;
+    this.showSuggestions(places);
+  }
+
+  private onKey(e: KeyboardEvent): void {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      if (this.places.length === 0) return;
+      e.preventDefault();
+      const step = e.key === 'ArrowDown' ? 1 : -1;
+      this.highlight((this.highlighted + step + this.places.length) % this.places.length);
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      const place = this.places[this.highlighted];
+      // A text confirmed without choosing a suggestion has no location: the box just closes.
+      if (place) this.choose(place);
+      else this.hide();
+    } else if (e.key === 'Escape') {
+      this.hide();
+    }
+  }
+
+  private showSuggestions(places: Place[]): void {
+    this.places = places;
+    this.highlighted = -1;
+    this.ui.list.replaceChildren(
+      ...places.map((place, i) => {
+        const li = document.createElement('li');
+        // Suggestions come from outside: always text, never markup.
+        li.textContent = place.label;
+        li.dataset.index = String(i);
+        li.setAttribute('role', 'option');
+        Object.assign(li.style, { padding: '10px 8px', borderTop: '1px solid #ddd', cursor: 'pointer' });
+        // Keep the field focused so the keyboard does not fold away before the click arrives.
+        li.addEventListener('pointerdown', (e) => e.preventDefault());
+        li.addEventListener('click', () => this.choose(place));
+        return li;
+      }),
+    );
+    this.ui.list.style.display = places.length > 0 ? 'block' : 'none';
+  }
+
+  private highlight(index: number): void {
+    this.highlighted = index;
+    for (const li of Array.from(this.ui.list.children)) {
+      (li as HTMLElement).style.background = (li as HTMLElement).dataset.index === String(index) ? '#dde8ff' : '';
+    }
+  }
+
+  private clearSuggestions(): void {
+    this.requestSeq++;
+    this.places = [];
+    this.highlighted = -1;
+    this.ui.list.replaceChildren();
+    this.ui.list.style.display = 'none';
+  }
+
+  private cancelPending(): void {
+    if (this.timer !== null) this.app.platform.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Fills `autocompleteC` (made on the map when the page lacks it) with the field, close icon and list. */
+function buildSearchElements(doc: Document): SearchElements {
+  let box = doc.getElementById('autocompleteC');
+  if (!box) {
+    box = doc.createElement('div');
+    box.id = 'autocompleteC';
+    (doc.getElementById('mapContainer') ?? doc.body).appendChild(box);
+  }
+  Object.assign(box.style, {
+    position: 'absolute',
+    left: '8px',
+    right: '8px',
+    top: '8px',
+    zIndex: '800',
+    display: 'none',
+  });
+
+  let input = doc.getElementById('autocomplete');
+  if (!(input instanceof HTMLInputElement)) {
+    input = doc.createElement('input');
+    input.id = 'autocomplete';
+    box.appendChild(input);
+  }
+  const field = input as HTMLInputElement;
+  field.type = 'text';
+  field.autocomplete = 'off';
+  field.spellcheck = false;
+  field.setAttribute('autocapitalize', 'off');
+  field.setAttribute('autocorrect', 'off');
+  field.setAttribute('enterkeyhint', 'search');
+  Object.assign(field.style, {
+    width: '100%',
+    boxSizing: 'border-box',
+    height: '44px',
+    padding: '0 44px 0 10px',
+    fontSize: '16px',
+    border: '1px solid #888',
+    borderRadius: '6px',
+  });
+
+  let close = doc.getElementById('autocompleteClose');
+  if (!close) {
+    close = doc.createElement('button');
+    close.id = 'autocompleteClose';
+    close.textContent = '\u2715';
+    close.setAttribute('aria-label', 'Close');
+    box.appendChild(close);
+  }
+  Object.assign(close.style, {
+    position: 'absolute',
+    right: '0',
+    top: '0',
+    width: '44px',
+    height: '44px',
+    border: 'none',
+    background: 'transparent',
+    fontSize: '20px',
+    cursor: 'pointer',
+  });
+
+  const list = doc.createElement('ul');
+  list.id = 'autocompleteList';
+  list.setAttribute('role', 'listbox');
+  Object.assign(list.style, {
+    listStyle: 'none',
+    margin: '2px 0 0',
+    padding: '0',
+    background: '#fff',
+    border: '1px solid #888',
+    borderRadius: '6px',
+    maxHeight: '50vh',
+    overflowY: 'auto',
+    display: 'none',
+  });
+  doc.getElementById('autocompleteList')?.remove();
+  box.appendChild(list);
+  return { box, input: field, close, list };
+}
