@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../shell/app.ts';
+import type { Place, PlaceProvider } from './search-provider.ts';
+import { PlaceSearch } from './search.ts';
+
+const aarhus: Place = { label: 'Aarhus, Region Midtjylland, Danmark', lat: 56.1496, lon: 10.2134 };
+const aars: Place = { label: 'Aars, Vesthimmerland, Danmark', lat: 56.8, lon: 9.52 };
+
+class FakeProvider implements PlaceProvider {
+  queries: string[] = [];
+  answer: (q: string) => Promise<Place[]> = async () => [aarhus, aars];
+  suggest(query: string): Promise<Place[]> {
+    this.queries.push(query);
+    return this.answer(query);
+  }
+}
+
+function setup() {
+  document.body.replaceChildren();
+  const mapContainer = document.createElement('div');
+  mapContainer.id = 'mapContainer';
+  const box = document.createElement('div');
+  box.id = 'autocompleteC';
+  mapContainer.append(box);
+  document.body.append(mapContainer);
+  const moves: [number, number, number][] = [];
+  let syncs = 0;
+  const app = {
+    map: { zoomLevel: 11, moveTo: (lon: number, lat: number, z: number) => void moves.push([lon, lat, z]) },
+    sync: { doSync: () => void syncs++ },
+    settings: { geocoderUrl: '/search' },
+    platform: {
+      http: { get: async () => ({ status: 0, text: '' }) },
+      clock: {
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+        clearTimeout: (t: unknown) => clearTimeout(t as number),
+      },
+    },
+  } as unknown as App;
+  const provider = new FakeProvider();
+  const search = new PlaceSearch(app, provider);
+  return { app, provider, search, moves, syncs: () => syncs };
+}
+
+const input = (): HTMLInputElement => document.getElementById('autocomplete') as HTMLInputElement;
+const items = (): HTMLLIElement[] => Array.from(document.querySelectorAll('#autocompleteList li'));
+const boxShown = (): boolean => document.getElementById('autocompleteC')!.style.display !== 'none';
+
+function type(text: string): void {
+  input().value = text;
+  input().dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function key(k: string): void {
+  input().dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+}
+
+describe('place search', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('opens and closes from the menu, with an empty field each time', () => {
+    const t = setup();
+    expect(t.search.isShown).toBe(false);
+    t.search.showSearch();
+    expect(t.search.isShown).toBe(true);
+    type('Vejle');
+    t.search.showSearch();
+    expect(boxShown()).toBe(false);
+    t.search.showSearch();
+    expect(input().value).toBe('');
+    document.getElementById('autocompleteClose')!.click();
+    expect(t.search.isShown).toBe(false);
+  });
+
+  it('asks once the typing pauses and shows the suggestions as a list', async () => {
+    const t = setup();
+    t.search.showSearch();
+    type('A');
+    type('Aa');
+    await vi.advanceTimersByTimeAsync(200);
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(t.provider.queries).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.provider.queries).toEqual(['Aar']);
+    expect(items().map((li) => li.textContent)).toEqual([aarhus.label, aars.label]);
+  });
+
+  it('moves the map to a chosen place at the current zoom and synchronises', async () => {
+    const t = setup();
+    t.search.showSearch();
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(300);
+    items()[0].click();
+    expect(t.moves).toEqual([[10.2134, 56.1496, 11]]);
+    expect(t.syncs()).toBe(1);
+    expect(boxShown()).toBe(false);
+  });
+
+  it('chooses with the arrow keys and Enter', async () => {
+    const t = setup();
+    t.search.showSearch();
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(300);
+    key('ArrowDown');
+    key('ArrowDown');
+    key('Enter');
+    expect(t.moves).toEqual([[9.52, 56.8, 11]]);
+  });
+
+  it('a text confirmed without a choice only hides the box', async () => {
+    const t = setup();
+    t.search.showSearch();
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(300);
+    key('Enter');
+    expect(boxShown()).toBe(false);
+    expect(t.moves).toEqual([]);
+    expect(t.syncs()).toBe(0);
+  });
+
+  it('drops an answer that arrives after the text changed or the box closed', async () => {
+    const t = setup();
+    const pending: ((p: Place[]) => void)[] = [];
+    t.provider.answer = () => new Promise((resolve) => pending.push(resolve));
+    t.search.showSearch();
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(300);
+    type('Aarhus');
+    await vi.advanceTimersByTimeAsync(300);
+    pending[1]([aarhus]);
+    await vi.advanceTimersByTimeAsync(0);
+    pending[0]([aars]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(items().map((li) => li.textContent)).toEqual([aarhus.label]);
+    type('Vejle');
+    await vi.advanceTimersByTimeAsync(300);
+    t.search.showSearch();
+    pending[2]([aars]);
+    await vi.advanceTimersByTimeAsync(0);
+    t.search.showSearch();
+    expect(items()).toEqual([]);
+  });
+
+  it('shows nothing when the provider fails', async () => {
+    const t = setup();
+    t.provider.answer = async () => {
+      throw new Error('offline');
+    };
+    t.search.showSearch();
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(items()).toEqual([]);
+    expect(boxShown()).toBe(true);
+  });
+
+  it('shows suggestion texts as text, never as markup', async () => {
+    const t = setup();
+    const label = '<img src=x onerror="window.__pwned=1">Aarhus';
+    t.provider.answer = async () => [{ label, lat: 1, lon: 2 }];
+    t.search.showSearch();
+    type('<b>Aar</b>');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(items()[0].textContent).toBe(label);
+    expect(document.querySelector('#autocompleteList img')).toBeNull();
+    expect(t.provider.queries).toEqual(['<b>Aar</b>']);
+  });
+});
