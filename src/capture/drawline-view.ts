@@ -69,6 +69,7 @@ export function buildEditorElements(doc: Document): EditorElements {
     height: '100%',
     zIndex: String(EDITOR_Z_INDEX),
     display: 'none',
+    touchAction: 'none',
     overflow: 'hidden',
   });
 
@@ -91,6 +92,7 @@ export function buildEditorElements(doc: Document): EditorElements {
   const footer = el('div', { ...barStyle, bottom: '0', flexWrap: 'wrap', justifyContent: 'center' });
   footer.id = 'drawLineMenu';
 
+  container.hidden = true;
   container.append(canvas, header, footer);
   return { container, title, cancel, ok, canvas, footer };
 }

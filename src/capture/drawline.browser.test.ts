@@ -39,6 +39,13 @@ interface Harness {
 
 function setup(lang = '1'): Harness {
   document.body.replaceChildren();
+  // As on the main page: the editor's container starts hidden, and the page hides [hidden] firmly.
+  const style = document.createElement('style');
+  style.textContent = '[hidden] { display: none !important; }';
+  const container = document.createElement('div');
+  container.id = 'drawLineContainer';
+  container.hidden = true;
+  document.body.append(style, container);
   const zoomBar = document.createElement('div');
   zoomBar.id = 'zoomBar';
   const mainControls = document.createElement('div');
@@ -64,7 +71,7 @@ const canvas = (): HTMLCanvasElement => document.querySelector<HTMLCanvasElement
 const title = (): string => document.getElementById('drawLineHeader')!.textContent ?? '';
 const footerTexts = (): string[] => Array.from(document.querySelectorAll('#drawLineMenu button')).map((b) => b.textContent ?? '');
 const button = (i: number): HTMLButtonElement => document.querySelectorAll<HTMLButtonElement>('#drawLineMenu button')[i];
-const shown = (id: string): boolean => document.getElementById(id)!.style.display !== 'none';
+const shown = (id: string): boolean => getComputedStyle(document.getElementById(id)!).display !== 'none';
 
 function pointer(type: string, x: number, y: number, pointerType = 'touch', pointerId = 1): void {
   canvas().dispatchEvent(

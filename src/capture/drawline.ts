@@ -74,7 +74,7 @@ export class DrawLineScreen {
     this.activePointer = null;
     const wasShown = this.isShown();
     setShown(document.getElementById('mainControls'), false);
-    this.ui.container.style.display = 'block';
+    setShown(this.ui.container, true);
     const zoomBar = document.getElementById('zoomBar');
     if (zoomBar) {
       if (!wasShown) this.zoomBarZ = zoomBar.style.zIndex;
@@ -99,7 +99,7 @@ export class DrawLineScreen {
 
   /** Closes the editor; the map's bottom controls and zoom bar show again. */
   hide(): void {
-    this.ui.container.style.display = 'none';
+    setShown(this.ui.container, false);
     this.activePointer = null;
     setShown(document.getElementById('mainControls'), true);
     const zoomBar = document.getElementById('zoomBar');
@@ -110,7 +110,7 @@ export class DrawLineScreen {
   }
 
   isShown(): boolean {
-    return this.ui.container.style.display !== 'none';
+    return !this.ui.container.hidden && this.ui.container.style.display !== 'none';
   }
 
   /** Redraws for the current map view; called after every viewport change. */
@@ -325,8 +325,11 @@ export class DrawLineScreen {
   }
 }
 
+/** Both the attribute and the inline style, so that neither a page rule for [hidden] nor one for the id wins. */
 function setShown(e: HTMLElement | null, shown: boolean): void {
-  if (e) e.style.display = shown ? '' : 'none';
+  if (!e) return;
+  e.hidden = !shown;
+  e.style.display = shown ? '' : 'none';
 }
 
 function pixelRatio(): number {

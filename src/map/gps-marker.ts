@@ -61,13 +61,9 @@ export function placeGpsMarker(doc: Document, view: MarkerView, fix: MarkerFix |
   const marker = doc.getElementById('gpsmarker');
   if (!marker) return;
   const circle = accuracyCircle(doc, marker);
-  if (!fix) {
-    marker.style.display = 'none';
-    circle.style.display = 'none';
-    return;
-  }
-  const p = markerPlacement(view, fix.lat, fix.lon);
-  if (!p.visible) {
+  const p = fix ? markerPlacement(view, fix.lat, fix.lon) : null;
+  if (!fix || !p || !p.visible) {
+    marker.hidden = true;
     marker.style.display = 'none';
     circle.style.display = 'none';
     return;
@@ -75,7 +71,8 @@ export function placeGpsMarker(doc: Document, view: MarkerView, fix: MarkerFix |
   marker.style.position = 'absolute';
   marker.style.left = `${p.left}px`;
   marker.style.top = `${p.top}px`;
-  marker.style.display = 'block';
+  marker.hidden = false;
+  marker.style.display = '';
   const accuracy = fix.accuracy;
   if (accuracy === undefined || accuracy === null || !(accuracy > 0)) {
     circle.style.display = 'none';

@@ -19,8 +19,12 @@ function setup() {
   document.body.replaceChildren();
   const mapContainer = document.createElement('div');
   mapContainer.id = 'mapContainer';
+  const style = document.createElement('style');
+  style.textContent = '[hidden] { display: none !important; }';
+  document.head.append(style);
   const box = document.createElement('div');
   box.id = 'autocompleteC';
+  box.hidden = true;
   mapContainer.append(box);
   document.body.append(mapContainer);
   const moves: [number, number, number][] = [];
@@ -44,7 +48,7 @@ function setup() {
 
 const input = (): HTMLInputElement => document.getElementById('autocomplete') as HTMLInputElement;
 const items = (): HTMLLIElement[] => Array.from(document.querySelectorAll('#autocompleteList li'));
-const boxShown = (): boolean => document.getElementById('autocompleteC')!.style.display !== 'none';
+const boxShown = (): boolean => getComputedStyle(document.getElementById('autocompleteC')!).display !== 'none';
 
 function type(text: string): void {
   input().value = text;

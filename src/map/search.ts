@@ -40,7 +40,7 @@ export class PlaceSearch {
 
   /** The box is shown; the menu's Search entry carries a check mark then. */
   get isShown(): boolean {
-    return this.ui.box.style.display !== 'none';
+    return !this.ui.box.hidden && this.ui.box.style.display !== 'none';
   }
 
   /** The menu's Search entry: shows the box with an empty field, or hides it when shown. */
@@ -51,13 +51,15 @@ export class PlaceSearch {
     }
     this.ui.input.value = '';
     this.clearSuggestions();
-    this.ui.box.style.display = 'block';
+    this.ui.box.hidden = false;
+    this.ui.box.style.display = '';
     this.ui.input.focus();
   }
 
   hide(): void {
     this.cancelPending();
     this.clearSuggestions();
+    this.ui.box.hidden = true;
     this.ui.box.style.display = 'none';
     this.ui.input.blur();
   }
@@ -170,6 +172,7 @@ function buildSearchElements(doc: Document): SearchElements {
     zIndex: '800',
     display: 'none',
   });
+  box.hidden = true;
 
   let input = doc.getElementById('autocomplete');
   if (!(input instanceof HTMLInputElement)) {
