@@ -15,6 +15,7 @@ import type { ImageSlider } from '../capture/image-slider.ts';
 import type { CacheManager } from '../offline/cache-manager.ts';
 import type { ListView } from '../worklist/listview.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
+import type { StoredSettings } from './settings-keys.ts';
 
 /** Build-time settings: the hosts of the services and pages, the tile prefix, the demo account. */
 export interface BuildSettings {
@@ -59,6 +60,10 @@ export interface App {
   /** The persistent file system (`rootDir`), null until granted. */
   files: FileSystem | null;
   cacheDirPath: string;
+  /** The photo folder "Ortolan/img", relative to the root. */
+  readonly imgDir: string;
+  /** Typed access to the stored settings; "config" and "password" only through the protected store. */
+  readonly stored: StoredSettings;
   map: MapEngine | null;
   /** The feature layers, in drawing order. */
   layers: MapLayer[];
@@ -84,6 +89,20 @@ export interface App {
   /** Upload status line. */
   setStatusBar3(text: string): void;
   logErrorFile(text: string): void;
+  /** The debug log: switched off, writes nothing. */
+  logDebugFile(text: string): void;
   /** Switches the screen toolkit to the page with this id. */
   showPage(id: string): void;
+  /** The Cancel buttons of the other pages: back to the main page, `selectedPOI` emptied. */
+  onCancelClick(screenName: string): void;
+  /** Writes the current local date-time text into the form field with this id (the "today" button). */
+  setLocalTime(itemid: string): void;
+  /**
+   * Recounts the features waiting to be uploaded and shows the count on the synchronise button.
+   * Call it after every save and delete; the synchroniser passes whether its run failed, which the
+   * button shows until the next run.
+   */
+  refreshSyncBadge(lastRunFailed?: boolean): void;
+  /** Saves the map position and starts the client again from the beginning. */
+  reloadApp(): void;
 }
