@@ -141,6 +141,12 @@ export class MemoryFileSystem implements FileSystem {
     this.displayUrls.delete(displayUrl);
   }
 
+  /** Puts a file in place at once, making its folders: a test's starting state. */
+  put(path: string, data: string | Uint8Array): void {
+    const bytes = typeof data === 'string' ? encoder.encode(data) : data.slice();
+    this.store(path, () => bytes);
+  }
+
   /** Display addresses handed out and not yet released. */
   get liveDisplayURLs(): string[] {
     return [...this.displayUrls];

@@ -19,8 +19,10 @@ export interface SettingsStore {
  * Nothing handed to it is ever written in clear to `localStorage`, a file, the log or the console.
  */
 export interface CredentialStore {
+  /** Null when nothing is stored under the key, or the stored value can no longer be opened. */
   get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
+  /** True once stored; false when the device cannot keep it protected (it is then not kept at all). */
+  set(key: string, value: string): Promise<boolean>;
   remove(key: string): Promise<void>;
 }
 
@@ -91,12 +93,17 @@ export interface DeviceEvents {
   orientation(): 'portrait' | 'landscape';
   /** The platform shell's low-memory warning reaches the client through this handler. */
   onMemoryWarning(handler: () => void): void;
+  /** Ends the client (the back button on the main page). */
+  exit(): void;
 }
 
 export interface Dialogs {
+  /** Without a title the dialog shows none. Resolves once dismissed. */
   alert(message: string, title?: string): Promise<void>;
   /** Resolves to true only when the first (confirming) button was chosen. */
   confirm(message: string, title?: string, buttons?: string[]): Promise<boolean>;
+  /** The alert's button and a confirm's two buttons when none are given ("OK", "Cancel" until set). */
+  setButtonTexts(ok: string, cancel: string): void;
 }
 
 export interface GeoFix {
@@ -128,7 +135,11 @@ export interface Geolocation {
 export interface CameraOptions {
   /** JPEG quality 0..100. */
   quality: number;
-  /** Longest edge and shortest edge in pixels; absent keeps the full size. */
+  /**
+   * The box in pixels the picture is fitted into, keeping its proportions and whichever way it is
+   * turned: its long edge within the larger of the two, its short edge within the smaller. A picture
+   * is never enlarged; absent keeps the full size.
+   */
   targetWidth?: number;
   targetHeight?: number;
 }
