@@ -1,2 +1,274 @@
-// Placeholder until this module lands.
-export class Synchronizer {}
+/**
+ * Keeps the feature store and the feature service in step: once a minute and on demand, a run of
+ * four phases (upload changes, upload deletions, download deletions, download features), strictly
+ * one request at a time. A run that fails anywhere says so and leaves every window it did not
+ * complete open for the next run.
+ */
+import { isFailure } from '../platform/soap.ts';
+import type { App } from '../shell/app.ts';
+import { getMapThemes, isFeatureTheme, attr } from '../shell/config.ts';
+import type { Rect } from '../shell/shared.ts';
+import type { TreeNode } from '../shell/tree.ts';
+import type { FeatureRecord } from '../store/feature-record.ts';
+import { convertToLocal, featureMembers } from './convert.ts';
+import { downloadDeleted, uploadDeletions } from './deletions.ts';
+import {
+  cacheScreenActive,
+  isListActive,
+  isScaleSatisfied,
+  layerThemes,
+  listTheme,
+  mapView,
+  RunAborted,
+  store,
+  themeAccount,
+  withDeadline,
+  type ThemeRef,
+} from './sync-context.ts';
+import { formatDate, fullDownloadInstant, sinceInstant, type DownloadMark } from './sync-dates.ts';
+import { FeatureUpload, type StatusReceiver, type UploadResult } from './upload.ts';
+
+export const SYNC_PERIOD_MS = 60_000;
+export const FIRST_SYNC_DELAY_MS = 3000;
+export const MAP_RELOAD_DELAY_MS = 2000;
+
+/** Makes the map fetch and redraw its features from the store. */
+function reloadMap(app: App): void {
+  const themes = app.themes as unknown as { onViewportChange?: () => void } | null;
+  try {
+    themes?.onViewportChange?.();
+  } catch (e) {
+    console.error('onViewportChange', e);
+  }
+}
+
+export interface SyncState {
+  running: boolean;
+  lastRunFailed: boolean;
+}
+
+export class Synchronizer {
+  serverOffset = 0;
+  syncInProgress = false;
+  /** True when the latest run that got past its guards did not complete every step. */
+  lastRunFailed = false;
+  /** Told when a run starts and ends (the sync button's badge). */
+  onStateChange?: (s: SyncState) => void;
+  readonly upload: FeatureUpload;
+
+  private syncInterval: unknown = null;
+  private firstRun: unknown = null;
+  /** Per theme: the viewport and start of its last download that was stored. */
+  private readonly marks = new Map<string, DownloadMark>();
+  private latestViewport: Rect | null = null;
+
+  constructor(private readonly app: App) {
+    this.upload = new FeatureUpload(app);
+  }
+
+  /**
+   * The viewport of the last stored download. Setting it to null (login, the cache manager) makes
+   * the next download of every theme a full one.
+   */
+  get lastViewport(): Rect | null {
+    return this.latestViewport;
+  }
+
+  set lastViewport(v: Rect | null | undefined) {
+    if (!v) {
+      this.marks.clear();
+      this.latestViewport = null;
+      return;
+    }
+    this.latestViewport = { ...v };
+    for (const mark of this.marks.values()) mark.viewport = { ...v };
+  }
+
+  private get clock() {
+    return this.app.platform.clock;
+  }
+
+  private get deadline(): number {
+    return this.app.settings.requestTimeoutMs || 120_000;
+  }
+
+  /** Asks for the server's offset and starts the timers; nothing while a work-order list exists. */
+  startSynchronization(): void {
+    if (isListActive(this.app)) return;
+    void this.app.dataGate?.getServerTimeOffset().then((reply) => {
+      if (isFailure(reply) || reply === null || typeof reply === 'boolean') return;
+      const m = /^\s*([+-]?\d+)/.exec(String(reply));
+      if (m) this.serverOffset = Number.parseInt(m[1], 10);
+    });
+    this.stopSynchronization();
+    this.syncInterval = this.clock.setInterval(() => void this.doSync(), SYNC_PERIOD_MS);
+    this.firstRun = this.clock.setTimeout(() => void this.doSync(), FIRST_SYNC_DELAY_MS);
+  }
+
+  stopSynchronization(): void {
+    if (this.syncInterval !== null) this.clock.clearInterval(this.syncInterval);
+    if (this.firstRun !== null) this.clock.clearTimeout(this.firstRun);
+    this.syncInterval = this.firstRun = null;
+  }
+
+  formatDate(date: Date): string {
+    return formatDate(date, this.serverOffset);
+  }
+
+  /** The since-date of a feature download of `viewport` (for `theme`, or as of the latest download). */
+  getSinceDate(viewport: Rect, theme?: string): string {
+    const now = this.clock.now();
+    const mark = theme !== undefined ? this.marks.get(theme) : this.latestMark();
+    const since = sinceInstant(mark, viewport, now);
+    return this.formatDate(since === null ? fullDownloadInstant(new Date(now)) : new Date(since));
+  }
+
+  private latestMark(): DownloadMark | undefined {
+    let latest: DownloadMark | undefined;
+    for (const m of this.marks.values()) if (!latest || m.startedAt > latest.startedAt) latest = m;
+    return latest;
+  }
+
+  /** The since-date of the deletion download: the stored "sinceDateDel", or now on a first run. */
+  getSinceDateDelete(): string {
+    return this.app.platform.settings.getItem('sinceDateDel') ?? this.formatDate(new Date(this.clock.now()));
+  }
+
+  convertToLocal(item: TreeNode, theme: string, type?: unknown): FeatureRecord {
+    return convertToLocal(item, theme, type);
+  }
+
+  doUpload(themesArr: readonly ThemeRef[], statusCallback?: StatusReceiver | null): Promise<UploadResult> {
+    return this.upload.doUpload(themesArr, statusCallback);
+  }
+
+  /** One synchronisation run; returns at once when a guard stops it or a run is under way. */
+  async doSync(_isLargeArea?: unknown, fromListview?: boolean): Promise<void> {
+    const app = this.app;
+    if (isListActive(app) && fromListview !== true) return;
+    if (app.platform.device.network() === 'none') return;
+    if (cacheScreenActive(app)) return;
+    if (this.syncInProgress) return;
+    this.syncInProgress = true;
+    this.notify();
+    let failed = false;
+    try {
+      const layers = layerThemes(app);
+      const skip = listTheme(app);
+      const uploadThemes = layers.filter((t) => t !== skip);
+      const downloadThemes = layers.filter((t) => t !== skip && isScaleSatisfied(app, t));
+      app.showStatusBar('Start sync');
+      const uploaded = await this.upload.doUpload(uploadThemes, (msg) => app.setStatusBar3(msg));
+      this.clock.setTimeout(() => app.setStatusBar3(''), MAP_RELOAD_DELAY_MS);
+      failed = !uploaded.ok;
+      if (uploaded.aborted) throw new RunAborted('upload did not complete');
+      if (!(await this.uploadDeletedFetures())) failed = true;
+      if (!(await this.doDownloadDeleted())) failed = true;
+      if (!(await this.doDownload(downloadThemes, (msg, theme) => app.showStatusBar(`${theme} ${msg}`)))) failed = true;
+    } catch (e) {
+      failed = true;
+      if (!(e instanceof RunAborted)) console.error('sync run stopped', e);
+    } finally {
+      this.clock.setTimeout(() => reloadMap(this.app), MAP_RELOAD_DELAY_MS);
+      this.syncInProgress = false;
+      this.lastRunFailed = failed;
+      if (failed) app.showStatusBar('Sync failed');
+      this.notify();
+    }
+  }
+
+  private notify(): void {
+    try {
+      this.onStateChange?.({ running: this.syncInProgress, lastRunFailed: this.lastRunFailed });
+    } catch (e) {
+      console.error('onStateChange', e);
+    }
+  }
+
+  /** Sends the device's deletions of every map theme; true when each reached the service. */
+  uploadDeletedFetures(): Promise<boolean> {
+    return uploadDeletions(this.app, layerThemes(this.app), this.deadline);
+  }
+
+  /** Fetches the server's deletions of every map theme since "sinceDateDel"; true when all answered. */
+  doDownloadDeleted(): Promise<boolean> {
+    const since = this.getSinceDateDelete();
+    const next = this.formatDate(new Date(this.clock.now() - 180_000));
+    return downloadDeleted(this.app, layerThemes(this.app), since, next, this.deadline);
+  }
+
+  /**
+   * Downloads the features of the given themes in the map's viewport and stores them. Resolves to
+   * true when every theme's reply was stored; never rejects.
+   */
+  async doDownload(themesArr: readonly ThemeRef[], statusCallback?: StatusReceiver | null): Promise<boolean> {
+    const app = this.app;
+    const map = mapView(app);
+    const db = store(app);
+    const gate = app.dataGate;
+    if (!map || !db || !gate) return false;
+    const viewport = map.getViewportRect();
+    const startedAt = this.clock.now();
+    let ok = true;
+    try {
+      for (const ref of themesArr) {
+        const account = themeAccount(app.config, ref);
+        if (!account) continue;
+        const since = this.getSinceDate(viewport, account.name);
+        const { tree, failure } = await gate.getFeaturesSinceDateString(
+          account.user,
+          account.password,
+          account.name,
+          'gml',
+          4326,
+          viewport.left,
+          viewport.bottom,
+          viewport.right,
+          viewport.top,
+          since,
+        );
+        if (failure && failure.kind !== 'fault') throw new RunAborted(failure.description);
+        const members = featureMembers(tree);
+        if (members === null) {
+          ok = false;
+          continue;
+        }
+        const records: FeatureRecord[] = [];
+        for (const member of members) {
+          try {
+            records.push(convertToLocal(member, account.name));
+          } catch (e) {
+            console.error(e instanceof Error ? e.message : e);
+          }
+        }
+        if (records.length > 0) {
+          const saved = await withDeadline(db.saveOrUpdate(records), this.deadline, this.clock, 'saveOrUpdate');
+          if (saved === false) {
+            ok = false;
+            continue;
+          }
+        }
+        this.marks.set(account.name, { viewport: { ...viewport }, startedAt });
+        this.latestViewport = { ...viewport };
+        if (members.length > 0) statusCallback?.(`${records.length} pois downloaded`, account.name);
+      }
+    } catch (e) {
+      if (!(e instanceof RunAborted)) console.error('download stopped', e);
+      return false;
+    }
+    return ok;
+  }
+
+  /** Rows waiting for the service ("c" and "d") over all feature themes; for the sync button's badge. */
+  async pendingCount(): Promise<number> {
+    const db = store(this.app);
+    if (!db) return 0;
+    let n = 0;
+    for (const theme of getMapThemes(this.app.config).filter(isFeatureTheme)) {
+      const name = attr(theme, 'Name');
+      n += (await db.selectLocalFeatures(name))?.length ?? 0;
+      n += (await db.selectDeletedFeatures(name))?.length ?? 0;
+    }
+    return n;
+  }
+}
