@@ -1,0 +1,125 @@
+import type { LatLon, PolygonPosition } from '../store/feature-record.ts';
+import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
+import { clampUnit, mercatorUnitX, mercatorUnitY, toNumber } from './projection.ts';
+
+/** The geometry of a drawing record, in the shapes of the position text form. */
+export type ItemPosition = LatLon | LatLon[] | PolygonPosition;
+
+export const KIND_SKIP = 0;
+export const KIND_POINT = 1;
+export const KIND_LINE = 2;
+export const KIND_POLYGON = 3;
+
+/**
+ * The geometry of a layer's records read once into flat arrays, so a redraw projects with a multiply
+ * and an add per vertex and a pick never parses decimal texts. Vertex v of the whole layer is at
+ * `deg[2v]` (longitude), `deg[2v + 1]` (latitude) in degrees and at `unit[2v]`, `unit[2v + 1]` as a
+ * fraction of the projected world (0..1, y southward). Record k owns rings
+ * `ringStart[k] .. ringStart[k + 1] - 1`; ring r owns vertices `ringOffset[r] .. ringOffset[r + 1] - 1`.
+ * The first ring of a polygon is its outer ring.
+ */
+export interface PreparedGeometry {
+  count: number;
+  kind: Uint8Array;
+  ringStart: Uint32Array;
+  ringOffset: Uint32Array;
+  deg: Float64Array;
+  unit: Float64Array;
+  /** Per record: west, south, east, north in degrees of its own vertices. */
+  bbox: Float64Array;
+  /** Per polygon: its rings are traced backwards so every outer ring turns the same way on screen. */
+  reversed: Uint8Array;
+}
+
+interface Shape {
+  geoType: string;
+  position: ItemPosition | unknown;
+}
+
+function isLatLon(v: unknown): v is LatLon {
+  return typeof v === 'object' && v !== null && 'lat' in v && 'lon' in v;
+}
+
+/** The rings of a record, or null when its geometry does not fit its type or has too few vertices. */
+function ringsOf(item: Shape): { kind: number; rings: LatLon[][] } | null {
+  const p = item.position;
+  if (item.geoType === TYPE_POINT) return isLatLon(p) ? { kind: KIND_POINT, rings: [[p]] } : null;
+  if (item.geoType === TYPE_LINE) {
+    return Array.isArray(p) && p.length >= 2 && p.every(isLatLon) ? { kind: KIND_LINE, rings: [p] } : null;
+  }
+  if (item.geoType === TYPE_POLYGON) {
+    if (typeof p !== 'object' || p === null || !('out' in p)) return null;
+    const poly = p as PolygonPosition;
+    if (!Array.isArray(poly.out) || poly.out.length < 2 || !poly.out.every(isLatLon)) return null;
+    const inner = Array.isArray(poly.int) ? poly.int.filter((r) => Array.isArray(r) && r.every(isLatLon)) : [];
+    return { kind: KIND_POLYGON, rings: [poly.out, ...inner] };
+  }
+  return null;
+}
+
+export function prepareGeometry(items: readonly Shape[]): PreparedGeometry {
+  const parsed = items.map(ringsOf);
+  let ringCount = 0;
+  let vertexCount = 0;
+  for (const p of parsed) {
+    if (!p) continue;
+    ringCount += p.rings.length;
+    for (const r of p.rings) vertexCount += r.length;
+  }
+  const g: PreparedGeometry = {
+    count: items.length,
+    kind: new Uint8Array(items.length),
+    ringStart: new Uint32Array(items.length + 1),
+    ringOffset: new Uint32Array(ringCount + 1),
+    deg: new Float64Array(vertexCount * 2),
+    unit: new Float64Array(vertexCount * 2),
+    bbox: new Float64Array(items.length * 4),
+    reversed: new Uint8Array(items.length),
+  };
+  let ring = 0;
+  let v = 0;
+  for (let k = 0; k < parsed.length; k++) {
+    g.ringStart[k] = ring;
+    const p = parsed[k];
+    let west = Infinity;
+    let south = Infinity;
+    let east = -Infinity;
+    let north = -Infinity;
+    if (p) {
+      g.kind[k] = p.kind;
+      for (const r of p.rings) {
+        g.ringOffset[ring++] = v;
+        for (const c of r) {
+          const lon = toNumber(c.lon);
+          const lat = toNumber(c.lat);
+          g.deg[2 * v] = lon;
+          g.deg[2 * v + 1] = lat;
+          g.unit[2 * v] = mercatorUnitX(lon);
+          g.unit[2 * v + 1] = clampUnit(mercatorUnitY(lat));
+          if (lon < west) west = lon;
+          if (lon > east) east = lon;
+          if (lat < south) south = lat;
+          if (lat > north) north = lat;
+          v++;
+        }
+      }
+      if (p.kind === KIND_POLYGON) {
+        const outerStart = g.ringOffset[g.ringStart[k]];
+        g.reversed[k] = ringArea(g.unit, outerStart, outerStart + p.rings[0].length) < 0 ? 1 : 0;
+      }
+    }
+    g.bbox.set([west, south, east, north], 4 * k);
+  }
+  g.ringStart[parsed.length] = ring;
+  g.ringOffset[ringCount] = v;
+  return g;
+}
+
+/** Twice the signed area of a ring of flat x, y pairs from vertex `from` to vertex `to` (exclusive). */
+export function ringArea(xy: Float64Array, from: number, to: number): number {
+  let sum = 0;
+  for (let i = from, j = to - 1; i < to; j = i++) {
+    sum += (xy[2 * j] - xy[2 * i]) * (xy[2 * j + 1] + xy[2 * i + 1]);
+  }
+  return sum;
+}

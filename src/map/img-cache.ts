@@ -1,0 +1,167 @@
+import type { App } from '../shell/app.ts';
+import type { FileSystem } from '../platform/platform.ts';
+import { DisplayUrls } from './display-urls.ts';
+import type { TileTarget } from './tile-image.ts';
+import { tileAddress, tileFilePath, type TileRequest } from './tile-source.ts';
+
+export { tileAddress, tileFilePath, tileFolder, MAPCACHE_DIR, type TileRequest } from './tile-source.ts';
+
+/** Delay before a tile request is looked up, so a whole grid is queued after the screen is laid out. */
+export const LOOKUP_DELAY_MS = 100;
+
+/** Where the head of the queue is painted from. */
+type TileSourceAddress = { file: string } | { remote: string };
+
+/**
+ * The one tile loader of the program: looks for a tile's file first, downloads missing tiles one at
+ * a time into the file store, and paints each element from the file, or from the remote address
+ * when no file could be stored. The grid and the cache manager share it.
+ *
+ * `clear()` while a download runs: the running download finishes on its own (its file is kept and its
+ * element painted if it is still on the grid), but it removes nothing from the new queue and fires no
+ * progress hook; the new queue's first load starts when it ends, so there is never a second download
+ * beside it.
+ */
+export class ImageCache {
+  /** The load queue; its head is the request being loaded and leaves only when that load ends. */
+  pool: TileRequest<TileTarget>[] = [];
+  /** Progress hook of an offline-cache run, called after each load that ends. */
+  callback: (() => void) | null = null;
+  /** Display addresses of tile files still shown on screen. */
+  readonly urls: DisplayUrls;
+  private loading = false;
+  /** Bumped by `clear()`, so a load that ends afterwards knows its request was dropped. */
+  private generation = 0;
+
+  constructor(private readonly app: App) {
+    this.urls = new DisplayUrls((url) => this.app.files?.release(url));
+  }
+
+  /** Requests one tile for one element; returns at once. */
+  setImageSrc(
+    urlStart: string,
+    type: string,
+    x: number,
+    y: number,
+    z: number,
+    img: TileTarget | null,
+    isParam = false,
+  ): void {
+    this.app.platform.clock.setTimeout(() => {
+      void this.lookUp({ urlStart, type, x, y, z, img, isParam });
+    }, LOOKUP_DELAY_MS);
+  }
+
+  /** Queues many tiles at once (offline-cache runs). */
+  pushToPool(list: TileRequest<TileTarget>[]): void {
+    const wasEmpty = this.pool.length === 0;
+    for (const request of list) this.pool.push(request);
+    if (wasEmpty && this.pool.length > 0) this.loadImage();
+  }
+
+  /** Empties the queue; requests not yet started are dropped. */
+  clear(): void {
+    this.pool = [];
+    this.generation++;
+  }
+
+  /** Ends the load of the queue's head: paints img, removes the head, reports progress, goes on. */
+  onLoadImage(img: TileTarget | null, address: string): void {
+    if (img) this.paint(img, this.toSource(address));
+    this.pool.shift();
+    this.callback?.();
+    if (this.pool.length > 0) this.loadImage();
+  }
+
+  /** Starts loading the queue's head, unless a load is already running. */
+  loadImage(): void {
+    if (this.loading) return;
+    // A grid element that left the grid before its turn needs no picture any more.
+    while (this.pool.length > 0 && this.pool[0].img?.disposed) this.pool.shift();
+    const head = this.pool[0];
+    if (!head) return;
+    this.loading = true;
+    const generation = this.generation;
+    void this.load(head).then((source) => {
+      this.loading = false;
+      if (generation === this.generation) {
+        this.onLoadImage(head.img, this.toAddress(source));
+        return;
+      }
+      if (head.img) this.paint(head.img, source);
+      if (this.pool.length > 0) this.loadImage();
+    });
+  }
+
+  private get files(): FileSystem | null {
+    return this.app.files;
+  }
+
+  private async lookUp(request: TileRequest<TileTarget>): Promise<void> {
+    if (request.img?.disposed) return;
+    const path = tileFilePath(request.type, request.z, request.x, request.y);
+    if (await this.fileExists(path)) {
+      if (request.img) this.paint(request.img, { file: path });
+      return;
+    }
+    if (request.img?.disposed) return;
+    const wasEmpty = this.pool.length === 0;
+    this.pool.push(request);
+    if (wasEmpty) this.loadImage();
+  }
+
+  private async load(request: TileRequest<TileTarget>): Promise<TileSourceAddress> {
+    const path = tileFilePath(request.type, request.z, request.x, request.y);
+    const remote = tileAddress(request.urlStart, request.type, request.x, request.y, request.z, request.isParam);
+    const files = this.files;
+    if (await this.fileExists(path)) return { file: path };
+    if (!files || this.app.platform.device.network() === 'none') return { remote };
+    let status: number;
+    try {
+      status = await files.download(remote, path);
+    } catch {
+      status = 0;
+    }
+    if (status >= 200 && status < 300) return { file: path };
+    console.error(`Tile download failed (${status}): ${remote}`);
+    return { remote };
+  }
+
+  private async fileExists(path: string): Promise<boolean> {
+    try {
+      return (await this.files?.exists(path)) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  private toAddress(source: TileSourceAddress): string {
+    if ('remote' in source) return source.remote;
+    return this.files ? this.files.toURL(source.file) : source.file;
+  }
+
+  private toSource(address: string): TileSourceAddress {
+    const files = this.files;
+    if (files && address.startsWith(files.rootURL)) return { file: address };
+    return { remote: address };
+  }
+
+  /** Paints from a file through a display address held for as long as the element shows it. */
+  private paint(img: TileTarget, source: TileSourceAddress): void {
+    if ('remote' in source) {
+      img.paint(source.remote, null);
+      return;
+    }
+    const files = this.files;
+    if (!files || img.disposed) return;
+    void files.displayURL(source.file).then(
+      (url) => {
+        if (url === null) return;
+        this.urls.acquire(url);
+        img.paint(url, this.urls);
+        this.urls.release(url);
+      },
+      () => undefined,
+    );
+  }
+}
