@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.ts';
 import type { LayerItem } from './map-layer.ts';
-import { getBackgroundMap } from './theme-selection.ts';
+import { getBackgroundMap } from './map-utils.ts';
 
 /** What the location information page is asked about. */
 export interface InfoQuery {
