@@ -4,7 +4,7 @@ import { createCamera } from './camera.ts';
 import { resizeToJpeg } from './image-resize.ts';
 
 /** A JPEG of 40×20 pixels, red on the left half and blue on the right. */
-async function sidewaysPhoto(): Promise<Uint8Array> {
+async function sidewaysPhoto(): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new OffscreenCanvas(40, 20);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d context');
@@ -16,7 +16,7 @@ async function sidewaysPhoto(): Promise<Uint8Array> {
 }
 
 /** The same JPEG with an EXIF block saying "turn 90° clockwise to show" (orientation 6), as phones write. */
-function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array<ArrayBuffer> {
   const exif = [
     0xff, 0xe1, 0x00, 0x22, // APP1, length 34
     0x45, 0x78, 0x69, 0x66, 0x00, 0x00, // "Exif\0\0"
