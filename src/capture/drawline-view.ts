@@ -2,8 +2,8 @@ import type { Vertex, ToScreen } from './drawline-shape.ts';
 import { traceShape } from './drawline-shape.ts';
 import { TYPE_LINE } from '../shell/shared.ts';
 
-/** The editor lies over the map page and its controls; the zoom bar is lifted just above it. */
-export const EDITOR_Z_INDEX = 900;
+/** Over the map and its buttons but under the status lines, so a status message still reads over the header; the zoom bar is lifted just above it. */
+export const EDITOR_Z_INDEX = 690;
 
 const STROKE = 'rgb(0, 0, 187)';
 const FILL = 'rgba(0, 0, 187, 0.2)';
