@@ -73,7 +73,12 @@ describe('stored form', () => {
         { lat: '56.2', lon: '10.6' },
         { lat: '56.1', lon: '10.5' },
       ],
-      int: [[{ lat: '56.15', lon: '10.55' }, { lat: '56.15', lon: '10.55' }]],
+      int: [
+        [
+          { lat: '56.15', lon: '10.55' },
+          { lat: '56.15', lon: '10.55' },
+        ],
+      ],
     };
     expect(positionToShape(stored, 'Polygon')).toEqual({
       vertices: [v(10.5, 56.1), v(10.6, 56.2)],
@@ -82,7 +87,18 @@ describe('stored form', () => {
   });
 
   it('reads a downloaded polygon without holes, and rejects what is no shape', () => {
-    expect(positionToShape({ out: [{ lat: 1, lon: 2 }, { lat: 3, lon: 4 }, { lat: 1, lon: 2 }] }, 'Polygon')).toEqual({
+    expect(
+      positionToShape(
+        {
+          out: [
+            { lat: 1, lon: 2 },
+            { lat: 3, lon: 4 },
+            { lat: 1, lon: 2 },
+          ],
+        },
+        'Polygon',
+      ),
+    ).toEqual({
       vertices: [v(2, 1), v(4, 3)],
       holes: [],
     });
@@ -135,7 +151,17 @@ describe('outline', () => {
     const sink = record();
     const outer = [v(0, 0), v(100, 0), v(100, 100), v(0, 100)];
     traceShape(sink, 'Polygon', outer, [[v(10, 10), v(50, 10), v(50, 50)], [v(70, 70)]], identity);
-    expect(sink.ops).toEqual(['M0,0', 'L100,0', 'L100,100', 'L0,100', 'Z', 'M10,10', 'L50,50', 'L50,10', 'Z']);
+    expect(sink.ops).toEqual([
+      'M0,0',
+      'L100,0',
+      'L100,100',
+      'L0,100',
+      'Z',
+      'M10,10',
+      'L50,50',
+      'L50,10',
+      'Z',
+    ]);
   });
 
   it('leaves a line open and draws nothing below two vertices', () => {

@@ -38,7 +38,11 @@ const toVertex = (p: LatLon): Vertex => ({ x: readCoord(p.lon), y: readCoord(p.l
  * written from its last vertex to its first, so that it runs against the outer ring whichever way the
  * user placed it. A hole without vertices has no first point to close with and is left out.
  */
-export function shapeToPosition(type: string, vertices: readonly Vertex[], holes: readonly Vertex[][]): StoredShape {
+export function shapeToPosition(
+  type: string,
+  vertices: readonly Vertex[],
+  holes: readonly Vertex[][],
+): StoredShape {
   const box = boundingBox(vertices);
   if (type === TYPE_LINE) return { position: vertices.map(toPoint), ...box };
   const out = vertices.map(toPoint);

@@ -2,7 +2,10 @@ import type { Vertex, ToScreen } from './drawline-shape.ts';
 import { traceShape } from './drawline-shape.ts';
 import { TYPE_LINE } from '../shell/shared.ts';
 
-/** Over the map and its buttons but under the status lines, so a status message still reads over the header; the zoom bar is lifted just above it. */
+/**
+ * Over the map and its buttons but under the status lines, so that a status message still reads over the
+ * header; the zoom bar is lifted just above the editor.
+ */
 export const EDITOR_Z_INDEX = 690;
 
 const STROKE = 'rgb(0, 0, 187)';
@@ -20,7 +23,10 @@ export interface EditorElements {
   footer: HTMLElement;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   Object.assign(e.style, style);
   return e;
@@ -81,7 +87,13 @@ export function buildEditorElements(doc: Document): EditorElements {
   cancel.type = 'button';
   cancel.textContent = 'Cancel';
   cancel.id = 'drawLineCancel';
-  const title = el('div', { flex: '1', textAlign: 'center', fontWeight: 'bold', fontSize: '17px', overflow: 'hidden' });
+  const title = el('div', {
+    flex: '1',
+    textAlign: 'center',
+    fontWeight: 'bold',
+    fontSize: '17px',
+    overflow: 'hidden',
+  });
   title.id = 'drawLineHeader';
   const ok = el('button', buttonStyle);
   ok.type = 'button';
@@ -98,7 +110,11 @@ export function buildEditorElements(doc: Document): EditorElements {
 }
 
 /** Replaces the footer's buttons; a click on button i calls `onClick(i)`. */
-export function fillFooter(footer: HTMLElement, texts: readonly string[], onClick: (index: number) => void): void {
+export function fillFooter(
+  footer: HTMLElement,
+  texts: readonly string[],
+  onClick: (index: number) => void,
+): void {
   footer.replaceChildren(
     ...texts.map((text, i) => {
       const b = el('button', buttonStyle);

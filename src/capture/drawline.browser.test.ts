@@ -21,7 +21,10 @@ class FlatMap {
     this.oy += dy;
   }
   getPointFromGeo(lat: number | string, lon: number | string): Position {
-    return { x: Math.round((Number(lon) - 10) * 10000) + this.ox, y: Math.round((56.2 - Number(lat)) * 10000) + this.oy };
+    return {
+      x: Math.round((Number(lon) - 10) * 10000) + this.ox,
+      y: Math.round((56.2 - Number(lat)) * 10000) + this.oy,
+    };
   }
   getGeoPoint(px: number, py: number): Position {
     return { x: 10 + (px - this.ox) / 10000, y: 56.2 - (py - this.oy) / 10000 };
@@ -59,7 +62,10 @@ function setup(lang = '1'): Harness {
     capture: { onDrawLineOk: () => void h.drawLineOk++ },
     showStatusBar: (t: string) => h.status.push(t),
     platform: {
-      clock: { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (t: unknown) => clearTimeout(t as number) },
+      clock: {
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+        clearTimeout: (t: unknown) => clearTimeout(t as number),
+      },
       dialogs: { alert: async (m: string) => void h.alerts.push(m) },
     },
   } as unknown as App;
@@ -67,15 +73,26 @@ function setup(lang = '1'): Harness {
   return h;
 }
 
-const canvas = (): HTMLCanvasElement => document.querySelector<HTMLCanvasElement>('#drawLineContainer canvas')!;
+const canvas = (): HTMLCanvasElement =>
+  document.querySelector<HTMLCanvasElement>('#drawLineContainer canvas')!;
 const title = (): string => document.getElementById('drawLineHeader')!.textContent ?? '';
-const footerTexts = (): string[] => Array.from(document.querySelectorAll('#drawLineMenu button')).map((b) => b.textContent ?? '');
-const button = (i: number): HTMLButtonElement => document.querySelectorAll<HTMLButtonElement>('#drawLineMenu button')[i];
+const footerTexts = (): string[] =>
+  Array.from(document.querySelectorAll('#drawLineMenu button')).map((b) => b.textContent ?? '');
+const button = (i: number): HTMLButtonElement =>
+  document.querySelectorAll<HTMLButtonElement>('#drawLineMenu button')[i];
 const shown = (id: string): boolean => getComputedStyle(document.getElementById(id)!).display !== 'none';
 
 function pointer(type: string, x: number, y: number, pointerType = 'touch', pointerId = 1): void {
   canvas().dispatchEvent(
-    new PointerEvent(type, { clientX: x, clientY: y, pointerId, pointerType, isPrimary: true, bubbles: true, cancelable: true }),
+    new PointerEvent(type, {
+      clientX: x,
+      clientY: y,
+      pointerId,
+      pointerType,
+      isPrimary: true,
+      bubbles: true,
+      cancelable: true,
+    }),
   );
 }
 

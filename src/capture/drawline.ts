@@ -84,7 +84,12 @@ export class DrawLineScreen {
     this.ui.title.textContent = this.app.langContainer.drawShape;
     this.fit();
     const lang = this.app.langContainer;
-    this.buttons = [lang.dlAddGPS, lang.dlDeleteLast, lang.dlDeleteAll, this.mode === 'add' ? lang.dlEdit : lang.dlEndEdit];
+    this.buttons = [
+      lang.dlAddGPS,
+      lang.dlDeleteLast,
+      lang.dlDeleteAll,
+      this.mode === 'add' ? lang.dlEdit : lang.dlEndEdit,
+    ];
     if (type === TYPE_POLYGON) this.buttons.push(lang.dlAddInner);
     this.drawShape();
     // Built at once so the footer never shows a previous session's texts, and again once the page settled.
@@ -279,7 +284,8 @@ export class DrawLineScreen {
     if (!map) return;
     let target: Vertex | undefined;
     if (this.selectedIndex >= 0) target = this.vertices[this.selectedIndex];
-    else if (this.selectedInnerIndex) target = this.verticesInner[this.selectedInnerIndex[0]]?.[this.selectedInnerIndex[1]];
+    else if (this.selectedInnerIndex)
+      target = this.verticesInner[this.selectedInnerIndex[0]]?.[this.selectedInnerIndex[1]];
     if (!target) return;
     const p = map.getGeoPoint(x, y);
     target.x = p.x;

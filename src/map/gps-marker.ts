@@ -32,9 +32,13 @@ export interface MarkerPlacement {
  */
 export function markerPlacement(view: MarkerView, lat: number, lon: number): MarkerPlacement {
   const left =
-    Math.trunc((getXfromGeo(lon, view.zoomLevel) - view.globalX) * 256) - MARKER_TIP_X + Math.trunc(view.viewportX);
+    Math.trunc((getXfromGeo(lon, view.zoomLevel) - view.globalX) * 256) -
+    MARKER_TIP_X +
+    Math.trunc(view.viewportX);
   const top =
-    Math.trunc((getYfromGeo(lat, view.zoomLevel) - view.globalY) * 256) - MARKER_TIP_Y + Math.trunc(view.viewportY);
+    Math.trunc((getYfromGeo(lat, view.zoomLevel) - view.globalY) * 256) -
+    MARKER_TIP_Y +
+    Math.trunc(view.viewportY);
   const visible = left > 0 && left < view.screenSizeXpix && top > 0 && top < view.screenSizeYpix;
   return { left, top, visible };
 }

@@ -9,7 +9,13 @@ import { Plotvane, infoPageAddress, searchPoint } from './plotvane.ts';
 describe('location information page address', () => {
   it('lists uid, x, y, lyrs and z in this order', () => {
     expect(
-      infoPageAddress('http://127.0.0.1:8080/wms1/info.aspx', { uid: 'demo', x: 10.2134, y: 56.1496, lyrs: 'm', z: 17 }),
+      infoPageAddress('http://127.0.0.1:8080/wms1/info.aspx', {
+        uid: 'demo',
+        x: 10.2134,
+        y: 56.1496,
+        lyrs: 'm',
+        z: 17,
+      }),
     ).toBe('http://127.0.0.1:8080/wms1/info.aspx?uid=demo&x=10.2134&y=56.1496&lyrs=m&z=17');
   });
 
@@ -38,7 +44,12 @@ describe('location information page address', () => {
 
 const ring = (coords: [number, number][]): LatLon[] => coords.map(([lon, lat]) => ({ lon, lat }));
 
-function item(id: string, geoType: string, position: LayerItem['position'], box: [number, number, number, number]): LayerItem {
+function item(
+  id: string,
+  geoType: string,
+  position: LayerItem['position'],
+  box: [number, number, number, number],
+): LayerItem {
   const [lonMin, latMin, lonMax, latMax] = box;
   return { id, theme: '', geoType, position, color: BUILT_IN_STYLE, lonMin, latMin, lonMax, latMax };
 }
@@ -47,10 +58,26 @@ function item(id: string, geoType: string, position: LayerItem['position'], box:
 const polygon = item(
   'plot-1',
   'Polygon',
-  { out: ring([[10.19, 56.14], [10.21, 56.14], [10.21, 56.16], [10.19, 56.16], [10.19, 56.14]]) },
+  {
+    out: ring([
+      [10.19, 56.14],
+      [10.21, 56.14],
+      [10.21, 56.16],
+      [10.19, 56.16],
+      [10.19, 56.14],
+    ]),
+  },
   [10.19, 56.14, 10.21, 56.16],
 );
-const line = item('pipe-1', 'Linear', ring([[10.19, 56.15], [10.21, 56.15]]), [10.19, 56.15, 10.21, 56.15]);
+const line = item(
+  'pipe-1',
+  'Linear',
+  ring([
+    [10.19, 56.15],
+    [10.21, 56.15],
+  ]),
+  [10.19, 56.15, 10.21, 56.15],
+);
 const point = item('well-1', 'Point', { lon: 10.2, lat: 56.15 }, [10.2, 56.15, 10.2, 56.15]);
 
 function appWith(layers: MapLayer[]): App {
@@ -114,7 +141,9 @@ describe('location information tool', () => {
     const { app, opened } = setup(config);
     Plotvane(app, 10.2134, 56.1496);
     expect(app.isPlotvane).toBe(false);
-    expect(opened).toEqual(['http://127.0.0.1:8080/wms1/info.aspx?uid=demo&x=10.2134&y=56.1496&lyrs=orto%20foto&z=17']);
+    expect(opened).toEqual([
+      'http://127.0.0.1:8080/wms1/info.aspx?uid=demo&x=10.2134&y=56.1496&lyrs=orto%20foto&z=17',
+    ]);
   });
 
   it('sends an empty layer code without a background map in use', () => {

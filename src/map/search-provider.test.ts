@@ -18,7 +18,9 @@ function fakeHttp(answer: HttpResponse | Error): Http & { urls: string[] } {
 
 describe('Nominatim provider', () => {
   it('asks the search API with the text percent-encoded', () => {
-    expect(nominatimSearchUrl('/search', 'Aar & <b>', 5)).toBe('/search?q=Aar%20%26%20%3Cb%3E&format=jsonv2&limit=5');
+    expect(nominatimSearchUrl('/search', 'Aar & <b>', 5)).toBe(
+      '/search?q=Aar%20%26%20%3Cb%3E&format=jsonv2&limit=5',
+    );
     expect(nominatimSearchUrl('https://geo.example/search?key=1', 'å', 3)).toBe(
       'https://geo.example/search?key=1&q=%C3%A5&format=jsonv2&limit=3',
     );

@@ -33,7 +33,8 @@ export function parseNominatim(text: string): Place[] {
     const { display_name: label, lat, lon } = item as Record<string, unknown>;
     const la = Number(lat);
     const lo = Number(lon);
-    if (typeof label !== 'string' || label === '' || (typeof lat !== 'string' && typeof lat !== 'number')) continue;
+    if (typeof label !== 'string' || label === '' || (typeof lat !== 'string' && typeof lat !== 'number'))
+      continue;
     if (typeof lon !== 'string' && typeof lon !== 'number') continue;
     if (!Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) continue;
     places.push({ label, lat: la, lon: lo });

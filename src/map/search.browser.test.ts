@@ -48,7 +48,8 @@ function setup() {
 
 const input = (): HTMLInputElement => document.getElementById('autocomplete') as HTMLInputElement;
 const items = (): HTMLLIElement[] => Array.from(document.querySelectorAll('#autocompleteList li'));
-const boxShown = (): boolean => getComputedStyle(document.getElementById('autocompleteC')!).display !== 'none';
+const boxShown = (): boolean =>
+  getComputedStyle(document.getElementById('autocompleteC')!).display !== 'none';
 
 function type(text: string): void {
   input().value = text;

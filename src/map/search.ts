@@ -138,7 +138,8 @@ export class PlaceSearch {
   private highlight(index: number): void {
     this.highlighted = index;
     for (const li of Array.from(this.ui.list.children)) {
-      (li as HTMLElement).style.background = (li as HTMLElement).dataset.index === String(index) ? '#dde8ff' : '';
+      (li as HTMLElement).style.background =
+        (li as HTMLElement).dataset.index === String(index) ? '#dde8ff' : '';
     }
   }
 
