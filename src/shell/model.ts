@@ -64,13 +64,22 @@ const TEXTS = {
     '{0} features have not been sent to the server yet. Do you want to delete them?',
     '{0} registreringer er endnu ikke sendt til serveren. Vil du slette dem?',
   ],
+  loginFailed: [
+    'Login failed. Check the user name, the password and the network.',
+    'Login mislykkedes. Kontroller brugernavn, adgangskode og netværk.',
+  ],
   syncPending: ['{0} features wait to be sent', '{0} registreringer venter på at blive sendt'],
   syncFailed: ['The last synchronisation failed', 'Seneste synkronisering mislykkedes'],
   syncUpToDate: ['Everything is sent', 'Alt er sendt'],
-  otherTab: [
-    'Ortolan is open in another tab. Close it there and reload this page.',
-    'Ortolan er åben i en anden fane. Luk den der og genindlæs denne side.',
+  storeLocked: [
+    'Ortolan is open in another tab. Close it to continue here.',
+    'Ortolan er åben i en anden fane. Luk den for at fortsætte her.',
   ],
+  storageFull: [
+    'There is no storage space left on the device. The change was not saved.',
+    'Der er ikke mere lagerplads på enheden. Ændringen blev ikke gemt.',
+  ],
+  takeOver: ['Take over', 'Overtag'],
   btnListView: ['Work orders', 'Opgaver'],
   btnSync: ['Synchronise', 'Synkroniser'],
   btnMyPosition: ['My position', 'Min position'],

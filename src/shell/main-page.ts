@@ -1,0 +1,59 @@
+import { closeMenu, isMenuOpen, onMenuClick } from './menu.ts';
+import { onClearCache, onLoginClick } from './settings-screen.ts';
+import type { Shell } from './shell.ts';
+
+/** The synchronise button: the work-order list's own synchronisation while a list exists. */
+export function onSyncClick(shell: Shell): void {
+  const { app, sub } = shell;
+  if (app.listView) sub.syncListView(app);
+  else sub.doSync(app);
+}
+
+/**
+ * Zooming by a button: the background layer may still hold the picture of the last pinch, which
+ * would show scaled wrongly under the new tiles.
+ */
+function zoomBy(shell: Shell, zoom: 'in' | 'out'): void {
+  const background = shell.doc?.getElementById('mapBackground');
+  if (background) {
+    background.replaceChildren();
+    background.style.backgroundImage = '';
+  }
+  if (zoom === 'in') shell.sub.zoomIn(shell.app);
+  else shell.sub.zoomOut(shell.app);
+}
+
+/** Connects the fixed controls of the main page and the settings screen to their actions. */
+export function wireControls(shell: Shell): void {
+  const doc = shell.doc;
+  if (!doc) return;
+  const { app, sub } = shell;
+  const on = (id: string, action: () => void) => doc.getElementById(id)?.addEventListener('click', action);
+
+  on('onZoomIn', () => zoomBy(shell, 'in'));
+  on('onZoomOut', () => zoomBy(shell, 'out'));
+  on('menuListView', () => sub.toggleListView(app));
+  on('onSyncClick', () => onSyncClick(shell));
+  on('MyPosition', () => sub.myPosition(app));
+  on('showMapMenuScreen', () => sub.showMapMenuScreen(app));
+  on('onDataCaptureMenuSelect', () => sub.onDataCaptureMenuSelect(app));
+  on('onMenuClick', () => onMenuClick(shell));
+
+  // Any touch of the map closes the main menu before the map hears it.
+  doc.getElementById('mapContainer')?.addEventListener(
+    'pointerdown',
+    () => {
+      if (isMenuOpen(shell)) closeMenu(shell);
+    },
+    { capture: true },
+  );
+
+  on('CancelButton', () => app.onCancelClick('loginScreen'));
+  on('OkButton', () => void onLoginClick(shell));
+  on('clearCacheButton', () => void onClearCache(shell));
+  // Enter in a field of the settings screen is the OK button.
+  doc.getElementById('loginForm')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void onLoginClick(shell);
+  });
+}

@@ -1,0 +1,38 @@
+import type { App } from './app.ts';
+import type { Subsystems } from './subsystems.ts';
+import type { SettingsForm } from './settings-form.ts';
+import type { ErrorLog } from './error-log.ts';
+
+/** The shell's own state beside the run state, and the two ways the client can end. */
+export interface Shell {
+  readonly app: App;
+  readonly sub: Subsystems;
+  /** The page; null in Node tests. */
+  readonly doc: Document | null;
+  /** The settings screen's controls. */
+  readonly form: SettingsForm;
+  /** The error log behind `app.logErrorFile`, handed the file system once it is granted. */
+  readonly errorLog: ErrorLog;
+  /** The orientation recorded at start-up and after each change; null until recorded. */
+  orientation: string | null;
+  /** The last synchronisation run failed; shown on the synchronise button until the next run. */
+  lastSyncFailed: boolean;
+  /** Ends the client (the back button on the main page). */
+  exit(): void;
+  /** Starts the client again from the beginning; stored settings and the store survive. */
+  restart(): void;
+}
+
+export interface ShellParts {
+  app: App;
+  sub: Subsystems;
+  doc: Document | null;
+  form: SettingsForm;
+  errorLog: ErrorLog;
+  exit(): void;
+  restart(): void;
+}
+
+export function createShell(parts: ShellParts): Shell {
+  return { ...parts, orientation: null, lastSyncFailed: false };
+}
