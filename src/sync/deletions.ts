@@ -34,7 +34,8 @@ export async function uploadDeletions(app: App, themes: readonly string[], deadl
 /**
  * Asks every theme for the server's deletions since `since` and removes those rows whatever their
  * state. `next` becomes the stored since-date only when every theme answered: a theme that did not
- * must be asked for the same window again, and asking twice removes nothing twice.
+ * must be asked for the same window again, and asking twice removes nothing twice. Throws
+ * `RunAborted` when the service stopped answering.
  */
 export async function downloadDeleted(app: App, themes: readonly string[], since: string, next: string, deadline: number): Promise<boolean> {
   const db = store(app);
@@ -54,11 +55,11 @@ export async function downloadDeleted(app: App, themes: readonly string[], since
       }
       const ids = reply.split(';').filter((id) => id !== '');
       app.showStatusBar(`Sync ${account.name} ${ids.length} pois deleted`);
-      if (ids.length > 0) await withDeadline(Promise.resolve(db.deleteFeatures(ids)), deadline, app.platform.clock, 'deleteFeatures');
+      if (ids.length > 0) await withDeadline(db.deleteFeatures(ids), deadline, app.platform.clock, 'deleteFeatures');
     }
   } catch (e) {
     complete = false;
-    if (!(e instanceof RunAborted)) throw e;
+    throw e;
   } finally {
     // On a first run that fails, keep the window of that run rather than none at all.
     if (complete) settings.setItem(SINCE_DATE_DEL, next);

@@ -4,22 +4,24 @@ import type { App } from '../shell/app.ts';
 import { attr, getListView, getMapTheme, getMaxScale } from '../shell/config.ts';
 import type { Rect } from '../shell/shared.ts';
 import type { TreeNode } from '../shell/tree.ts';
-import type { FeatureRecord } from '../store/feature-record.ts';
+import type { DataBase } from '../store/database.ts';
 
-/** The store operations the synchroniser needs, in their promise form. */
-export interface SyncStore {
-  /** Resolves when the transaction has ended; `false` when it failed. */
-  saveOrUpdate(records: FeatureRecord[]): Promise<unknown>;
-  selectLocalFeatures(theme: string): Promise<FeatureRecord[] | null>;
-  selectDeletedFeatures(theme: string): Promise<string[] | null>;
-  selectFeatureById(id: string): Promise<FeatureRecord | null>;
-  setUpdateColumn(itemId: string, val: string): unknown;
-  deleteFeatures(ids: string[]): unknown;
-  loadImageV2(id: string): Promise<string | null>;
-  saveImageV2(id: string, data: string): unknown;
-  deleteImageV2(id: string): Promise<unknown>;
-  loadFileBase64(path: string | null | undefined): Promise<string | null>;
-}
+/** The store operations the synchroniser uses. */
+export type SyncStore = Pick<
+  DataBase,
+  | 'saveOrUpdate'
+  | 'selectLocalFeatures'
+  | 'selectDeletedFeatures'
+  | 'selectFeatureById'
+  | 'setUpdateColumn'
+  | 'setUpdateColumnIf'
+  | 'deleteFeatures'
+  | 'loadImageV2'
+  | 'saveImageV2'
+  | 'deleteImageV2'
+  | 'loadFileBase64'
+  | 'countUnsent'
+>;
 
 /** A theme as callers hand it over: its `MapTheme` node, or its `Name`. */
 export type ThemeRef = TreeNode | string;
@@ -97,7 +99,7 @@ export function cacheScreenActive(app: App): boolean {
 }
 
 export function store(app: App): SyncStore | null {
-  return app.db as unknown as SyncStore | null;
+  return app.db;
 }
 
 /** A run ends here: the network or the service stopped answering, so going on only waits longer. */

@@ -6,7 +6,6 @@
  */
 import { isFailure } from '../platform/soap.ts';
 import type { App } from '../shell/app.ts';
-import { getMapThemes, isFeatureTheme, attr } from '../shell/config.ts';
 import type { Rect } from '../shell/shared.ts';
 import type { TreeNode } from '../shell/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
@@ -174,6 +173,7 @@ export class Synchronizer {
       this.lastRunFailed = failed;
       if (failed) app.showStatusBar('Sync failed');
       this.notify();
+      app.refreshSyncBadge(failed);
     }
   }
 
@@ -259,16 +259,8 @@ export class Synchronizer {
     return ok;
   }
 
-  /** Rows waiting for the service ("c" and "d") over all feature themes; for the sync button's badge. */
-  async pendingCount(): Promise<number> {
-    const db = store(this.app);
-    if (!db) return 0;
-    let n = 0;
-    for (const theme of getMapThemes(this.app.config).filter(isFeatureTheme)) {
-      const name = attr(theme, 'Name');
-      n += (await db.selectLocalFeatures(name))?.length ?? 0;
-      n += (await db.selectDeletedFeatures(name))?.length ?? 0;
-    }
-    return n;
+  /** Rows waiting for the service ("c" and "d"), for the sync button's badge; null when unknown. */
+  async pendingCount(): Promise<number | null> {
+    return (await store(this.app)?.countUnsent()) ?? null;
   }
 }

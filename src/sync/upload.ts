@@ -12,7 +12,7 @@ import { UC_CHANGE, UC_UPTODATE, type FeatureRecord } from '../store/feature-rec
 import { buildFeatureDocument, parsePhotoChanges, type PhotoChanges } from './feature-document.ts';
 import { writeGeometry } from './gml-write.ts';
 import { settlePhotos } from './photo-settle.ts';
-import { RunAborted, store, themeAccount, themeName, withDeadline, type SyncStore, type ThemeAccount, type ThemeRef } from './sync-context.ts';
+import { RunAborted, store, themeAccount, themeName, withDeadline, type ThemeAccount, type ThemeRef } from './sync-context.ts';
 
 /** Receives progress texts with the theme they concern. */
 export type StatusReceiver = (message: string, theme: string) => void;
@@ -33,15 +33,6 @@ interface Outcome {
 }
 
 const SKIP: Outcome = { result: 'skip' };
-
-/** Optional store operation: sets the state only while the row is still exactly as it was sent. */
-interface ConditionalStore {
-  setUpdateColumnIf(itemId: string, val: string, expected: Pick<FeatureRecord, 'updateCol' | 'data' | 'position' | 'geoType' | 'editDate'>): Promise<boolean>;
-}
-
-function hasConditionalSet(db: SyncStore): db is SyncStore & ConditionalStore {
-  return typeof (db as Partial<ConditionalStore>).setUpdateColumnIf === 'function';
-}
 
 const transportFailed = (reply: SoapReply): boolean => isFailure(reply) && reply.kind !== 'fault';
 
@@ -175,20 +166,7 @@ export class FeatureUpload {
    */
   private async uploadFinish(sent: FeatureRecord, baseline: string | null, photos: PhotoChanges | null): Promise<void> {
     const db = store(this.app)!;
-    const expected = { updateCol: UC_CHANGE, data: sent.data, position: sent.position, geoType: sent.geoType, editDate: sent.editDate };
-    if (hasConditionalSet(db)) {
-      await this.step(db.setUpdateColumnIf(sent.id, UC_UPTODATE, expected), 'setUpdateColumnIf');
-    } else {
-      const row = await this.step(db.selectFeatureById(sent.id), 'selectFeatureById');
-      const same =
-        row !== null &&
-        row.updateCol === expected.updateCol &&
-        row.data === expected.data &&
-        row.position === expected.position &&
-        row.geoType === expected.geoType &&
-        row.editDate === expected.editDate;
-      if (same) await this.step(Promise.resolve(db.setUpdateColumn(sent.id, UC_UPTODATE)), 'setUpdateColumn');
-    }
+    await this.step(db.setUpdateColumnIf(sent.id, UC_UPTODATE, { ...sent, updateCol: UC_CHANGE }), 'setUpdateColumnIf');
     await this.step(settlePhotos(db, this.app.files, sent.id, baseline, photos), 'photo clean-up');
   }
 
