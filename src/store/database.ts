@@ -1,2 +1,322 @@
-// Placeholder until this module lands.
-export class DataBase {}
+import { SqlError, type SqlDatabase, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/sql.ts';
+import { UC_CHANGE, UC_DELETE, UC_UPTODATE, type FeatureRecord, type UpdateState } from './feature-record.ts';
+import { listViewQuery, rectQuery, type BoundQuery } from './feature-queries.ts';
+import { BULK_MIN_RECORDS, insertOrUpdateBatch, insertOrUpdateItem, type SaveOptions } from './feature-save.ts';
+import { PhotoStore } from './photo-store.ts';
+import { openingTransaction } from './schema.ts';
+import type { StoreHost } from './store-host.ts';
+import { storeText } from './store-texts.ts';
+
+export type { SaveOptions } from './feature-save.ts';
+
+/** A mail waiting to be sent. */
+export interface MailRow {
+  id: string;
+  /** The request body to post, as stored. */
+  body: string;
+}
+
+const STORING_TEXT = 'Storing data...';
+
+const toRecord = (row: SqlRow) => row as unknown as FeatureRecord;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The offline feature store: the features with their synchronisation state, the work-order list
+ * positions, the offline-cache history and the mails waiting to be sent, with the photo files.
+ * Selections resolve to null when they fail; writes resolve to false. Nothing rejects.
+ */
+export class DataBase {
+  /** Records still being saved, per theme; it drives the second status line. Class-wide. */
+  static readonly storinInfo = new Map<string, number>();
+
+  readonly photos: PhotoStore;
+
+  private constructor(
+    private readonly app: StoreHost,
+    private readonly sql: SqlDatabase,
+  ) {
+    this.photos = new PhotoStore(app);
+  }
+
+  /** Opens the store: creates or migrates the tables and makes sure "Ortolan/img/" exists. */
+  static async open(app: StoreHost, sql: SqlDatabase): Promise<DataBase> {
+    const db = new DataBase(app, sql);
+    try {
+      await sql.transaction(openingTransaction);
+    } catch (e) {
+      console.log(`Error processing SQL on create: ${e instanceof SqlError ? e.code : describe(e)}`);
+    }
+    await db.photos.ensureImageFolder();
+    return db;
+  }
+
+  /** Waits for the requested work, then closes the connection. */
+  close(): Promise<void> {
+    return this.sql.close();
+  }
+
+  /**
+   * Stores the records in one transaction: a new id is inserted as "u" (as "c" with
+   * `markChanged`); an existing row takes the values unless it is "c" and the record is not a
+   * local save. Resolves once the transaction has ended: true when it was committed.
+   */
+  async saveOrUpdate(array: readonly FeatureRecord[], options: SaveOptions = {}): Promise<boolean> {
+    if (array.length === 0) return true;
+    this.startSaving(array);
+    const local = options.markChanged === true || array.some((r) => r.LOCAL_UPDATE === true);
+    const skippedRow = () => console.log('row needs to upload');
+    try {
+      await this.sql.transaction((tx) => {
+        if (array.length >= BULK_MIN_RECORDS) {
+          insertOrUpdateBatch(array, tx, options, (skipped) => {
+            for (let i = 0; i < skipped; i++) skippedRow();
+            for (const item of array) this.endSavingItem(item);
+          });
+          return;
+        }
+        for (const item of array) this.insertOrUpdateItem(item, tx, options, skippedRow);
+      });
+      return true;
+    } catch (e) {
+      this.onError(e, local);
+      return false;
+    }
+  }
+
+  /** A save made on the device: stored as a local update and marked "c" in the same transaction. */
+  saveLocal(record: FeatureRecord): Promise<boolean> {
+    return this.saveOrUpdate([record], { markChanged: true });
+  }
+
+  /** The per-record step of `saveOrUpdate`, in the running transaction. */
+  insertOrUpdateItem(item: FeatureRecord, tx: SqlTransaction, options: SaveOptions = {}, onSkipped?: () => void): void {
+    insertOrUpdateItem(item, tx, options, (skipped) => {
+      if (skipped) onSkipped?.();
+      this.endSavingItem(item);
+    });
+  }
+
+  setUpdateColumn(itemId: string, val: UpdateState): Promise<boolean> {
+    return this.write('UPDATE Features SET updateCol = ? WHERE id = ?', [val, itemId], val !== UC_UPTODATE);
+  }
+
+  /**
+   * Sets the state only if the row still holds what the caller read, so an upload that finishes
+   * does not mark "u" a feature saved again meanwhile. Given an edit date, the row must still be
+   * "c" with that `editDate`; given a record, it must still have the record's `editDate`, `data`,
+   * `position`, `geoType`, `theme` and `updateCol`. Resolves to true when the state was set.
+   */
+  async setUpdateColumnIf(itemId: string, val: UpdateState, expected: string | FeatureRecord): Promise<boolean> {
+    const query: BoundQuery =
+      typeof expected === 'string'
+        ? {
+            sql: 'UPDATE Features SET updateCol = ? WHERE id = ? AND editDate IS ? AND updateCol IS ?',
+            params: [val, itemId, expected, UC_CHANGE],
+          }
+        : {
+            sql: `UPDATE Features SET updateCol = ? WHERE id = ? AND editDate IS ? AND data IS ? AND position IS ?
+                  AND geoType IS ? AND theme IS ? AND updateCol IS ?`,
+            params: [val, itemId, expected.editDate, expected.data, expected.position, expected.geoType, expected.theme, expected.updateCol].map(
+              (v) => (v === undefined ? null : v),
+            ),
+          };
+    try {
+      return (await this.sql.execute(query.sql, query.params)).rowsAffected > 0;
+    } catch (e) {
+      this.onError(e, val !== UC_UPTODATE);
+      return false;
+    }
+  }
+
+  /** `deleteItem` for each id, each in a transaction of its own. */
+  async deleteFeatures(array: readonly string[]): Promise<void> {
+    await Promise.all(array.map((id) => this.deleteItem(id)));
+  }
+
+  /** Removes the feature's row whatever its state. */
+  deleteItem(itemId: string): Promise<boolean> {
+    return this.write('DELETE FROM Features WHERE id = ?', [itemId]);
+  }
+
+  /** Removes every feature; the list positions, cache history and mails stay. */
+  clear(): Promise<boolean> {
+    return this.write('DELETE FROM Features', []);
+  }
+
+  /** Removes the features that agree with the server ("u"); unsent ones stay. */
+  clearSynchronized(): Promise<boolean> {
+    return this.write('DELETE FROM Features WHERE updateCol IS ?', [UC_UPTODATE]);
+  }
+
+  /** The number of features waiting to be uploaded ("c" or "d"); null when it cannot be told. */
+  async countUnsent(): Promise<number | null> {
+    const rows = await this.select('SELECT count(*) AS n FROM Features WHERE updateCol IN (?, ?)', [UC_CHANGE, UC_DELETE]);
+    return rows === null ? null : Number(rows[0].n);
+  }
+
+  /** The theme's features whose box overlaps the rectangle (strictly), except "d" ones. */
+  async selectFeaturesByRect(
+    theme: string,
+    left: number,
+    bottom: number,
+    right: number,
+    top: number,
+    sqlFilter?: string | null,
+  ): Promise<FeatureRecord[] | null> {
+    const { sql, params } = rectQuery(theme, left, bottom, right, top, sqlFilter);
+    return (await this.select(sql, params))?.map(toRecord) ?? null;
+  }
+
+  /** The theme's features except "d" ones, each with its `orderNumber`; those without one first. */
+  async selectListViewFeatures(theme: string, sqlFilter?: string | null): Promise<FeatureRecord[] | null> {
+    const { sql, params } = listViewQuery(theme, sqlFilter);
+    return (await this.select(sql, params))?.map(toRecord) ?? null;
+  }
+
+  /** The feature in any state; null when there is none (or the look-up failed). */
+  async selectFeatureById(id: string): Promise<FeatureRecord | null> {
+    const rows = await this.select('SELECT * FROM Features WHERE id = ?', [id]);
+    return rows && rows.length > 0 ? toRecord(rows[0]) : null;
+  }
+
+  /** The theme's features waiting to be uploaded ("c"). */
+  async selectLocalFeatures(theme: string): Promise<FeatureRecord[] | null> {
+    return (await this.select('SELECT * FROM Features WHERE theme = ? AND updateCol = ?', [theme, UC_CHANGE]))?.map(toRecord) ?? null;
+  }
+
+  /** The ids of the theme's features deleted on the device ("d"). */
+  async selectDeletedFeatures(theme: string): Promise<string[] | null> {
+    const rows = await this.select('SELECT id FROM Features WHERE theme = ? AND updateCol = ?', [theme, UC_DELETE]);
+    return rows?.map((r) => r.id as string) ?? null;
+  }
+
+  /** Gives each record's id a list position if it has none, in list order, in one transaction. */
+  async saveOrder(array: readonly FeatureRecord[]): Promise<boolean> {
+    try {
+      await this.sql.transaction((tx) => array.forEach((item) => this.insertItemOrder(item, tx)));
+      return true;
+    } catch (e) {
+      this.onError(e);
+      return false;
+    }
+  }
+
+  /** The next position (1 for the first), taken inside the inserting statement; a known id keeps its own. */
+  insertItemOrder(item: Pick<FeatureRecord, 'id'>, tx: SqlTransaction): void {
+    tx.executeSql(
+      `INSERT INTO ListOrder (id, orderNumber)
+       SELECT ?1, (SELECT ifnull(max(orderNumber), 0) + 1 FROM ListOrder)
+       WHERE NOT EXISTS (SELECT 1 FROM ListOrder WHERE id = ?1)`,
+      [item.id],
+    );
+  }
+
+  updateItemOrder(id: string, newOrder: number): Promise<boolean> {
+    return this.write('UPDATE ListOrder SET orderNumber = ? WHERE id = ?', [newOrder, id], true);
+  }
+
+  insertCacheHistory(time: number, latMin: number, latMax: number, lonMin: number, lonMax: number): Promise<boolean> {
+    return this.write('INSERT INTO CacheHistory (time, latMin, latMax, lonMin, lonMax) VALUES (?, ?, ?, ?, ?)', [
+      time,
+      latMin,
+      latMax,
+      lonMin,
+      lonMax,
+    ]);
+  }
+
+  /** The time of the latest offline-cache run whose area contains the given one; null if none. */
+  async selectCacheTime(latMin: number, latMax: number, lonMin: number, lonMax: number): Promise<number | null> {
+    const rows = await this.select(
+      `SELECT time FROM CacheHistory WHERE latMin <= ?1 AND ?2 <= latMax AND lonMin <= ?3 AND ?4 <= lonMax
+       ORDER BY time DESC LIMIT 1`,
+      [latMin, latMax, lonMin, lonMax],
+    );
+    if (!rows || rows.length === 0 || rows[0].time === null) return null;
+    return Number(rows[0].time);
+  }
+
+  /** Every mail waiting to be sent, in the order stored. */
+  async selectMails(): Promise<MailRow[] | null> {
+    const rows = await this.select('SELECT id, body FROM Mails ORDER BY rowid', []);
+    return rows?.map((r) => ({ id: r.id as string, body: r.body as string })) ?? null;
+  }
+
+  insertMails(id: string, body: string): Promise<boolean> {
+    return this.write('INSERT INTO Mails (id, body) VALUES (?, ?)', [id, body], true);
+  }
+
+  deleteMails(id: string): Promise<boolean> {
+    return this.write('DELETE FROM Mails WHERE id = ?', [id]);
+  }
+
+  /** Sets the counter of the first record's theme to the list's length; shows "Storing data...". */
+  startSaving(array: readonly FeatureRecord[]): void {
+    if (array.length === 0) return;
+    DataBase.storinInfo.set(array[0].theme, array.length);
+    this.app.setStatusBar2(STORING_TEXT);
+  }
+
+  /** Lowers the record's theme counter; empties the status line once nothing is being saved. */
+  endSavingItem(item: FeatureRecord): void {
+    const left = (DataBase.storinInfo.get(item.theme) ?? 0) - 1;
+    DataBase.storinInfo.set(item.theme, left);
+    if (left <= 0 && ![...DataBase.storinInfo.values()].some((n) => n > 0)) this.app.setStatusBar2('');
+  }
+
+  /**
+   * The store's error handler: the description to the console and the error log. A write that
+   * failed for lack of space after a user's action is also shown, since their change is not kept.
+   */
+  onError(error: unknown, userAction = false): void {
+    const description = describe(error);
+    console.error(description);
+    this.app.logErrorFile(description);
+    if (userAction && error instanceof SqlError && error.storageFull) {
+      this.app.showStatusBar(storeText('storageFull', this.app.langContainer));
+    }
+  }
+
+  saveImageV2(id: string, data: string): Promise<boolean> {
+    return this.photos.saveImageV2(id, data);
+  }
+
+  loadImageV2(id: string): Promise<string | null> {
+    return this.photos.loadImageV2(id);
+  }
+
+  deleteImageV2(id: string): Promise<void> {
+    return this.photos.deleteImageV2(id);
+  }
+
+  loadFileBase64(path: string | null | undefined): Promise<string | null> {
+    return this.photos.loadFileBase64(path);
+  }
+
+  copyFile(sourceFile: string, targetID: string): Promise<string | null> {
+    return this.photos.copyFile(sourceFile, targetID);
+  }
+
+  private async select(sql: string, params: SqlValue[]): Promise<SqlRow[] | null> {
+    try {
+      return (await this.sql.execute(sql, params)).rows;
+    } catch (e) {
+      this.onError(e);
+      return null;
+    }
+  }
+
+  private async write(sql: string, params: SqlValue[], userAction = false): Promise<boolean> {
+    try {
+      await this.sql.execute(sql, params);
+      return true;
+    } catch (e) {
+      this.onError(e, userAction);
+      return false;
+    }
+  }
+}

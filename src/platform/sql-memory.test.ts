@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from './sql-memory.ts';
+import { SqlError, SQLITE_FULL, type SqlDatabase, type SqlRow } from './sql.ts';
+
+async function rows(db: SqlDatabase, sql: string): Promise<SqlRow[]> {
+  return (await db.execute(sql)).rows;
+}
+
+async function withLog(): Promise<SqlDatabase> {
+  const db = await openMemoryDatabase();
+  await db.execute('CREATE TABLE log (v)');
+  return db;
+}
+
+describe('transactions', () => {
+  it('runs a statement queued from a result after those already queued', async () => {
+    const db = await withLog();
+    await db.transaction((tx) => {
+      tx.executeSql("INSERT INTO log VALUES ('1')", [], (tx) => {
+        tx.executeSql("INSERT INTO log VALUES ('4')", [], (tx) => tx.executeSql("INSERT INTO log VALUES ('6')"));
+      });
+      tx.executeSql("INSERT INTO log VALUES ('2')", [], (tx) => tx.executeSql("INSERT INTO log VALUES ('5')"));
+      tx.executeSql("INSERT INTO log VALUES ('3')");
+    });
+    expect((await rows(db, 'SELECT v FROM log ORDER BY rowid')).map((r) => r.v)).toEqual(['1', '2', '3', '4', '5', '6']);
+  });
+
+  it('runs transactions one at a time in the order requested', async () => {
+    const db = await withLog();
+    const first = db.transaction((tx) => {
+      tx.executeSql("INSERT INTO log VALUES ('a1')", [], (tx) =>
+        tx.executeSql('SELECT count(*) AS n FROM log', [], (tx, r) => tx.executeSql('INSERT INTO log VALUES (?)', [`a${Number(r.rows[0].n) + 1}`])),
+      );
+    });
+    const second = db.transaction((tx) => tx.executeSql("INSERT INTO log VALUES ('b')"));
+    const third = db.execute("INSERT INTO log VALUES ('c')");
+    await Promise.all([first, second, third]);
+    expect((await rows(db, 'SELECT v FROM log ORDER BY rowid')).map((r) => r.v)).toEqual(['a1', 'a2', 'b', 'c']);
+  });
+
+  it.each([
+    ['a failing statement', (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) => tx.executeSql('INSERT INTO nowhere VALUES (1)')],
+    [
+      'a result callback that throws',
+      (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) =>
+        tx.executeSql('SELECT 1', [], () => {
+          throw new Error('callback failed');
+        }),
+    ],
+  ])('rolls the whole transaction back after %s, and goes on with the next', async (_name, failing) => {
+    const db = await withLog();
+    await db.execute("INSERT INTO log VALUES ('kept')");
+    const failed = db.transaction((tx) => {
+      tx.executeSql("INSERT INTO log VALUES ('lost')");
+      failing(tx);
+    });
+    await expect(failed).rejects.toBeInstanceOf(SqlError);
+    await db.execute("INSERT INTO log VALUES ('after')");
+    expect((await rows(db, 'SELECT v FROM log ORDER BY rowid')).map((r) => r.v)).toEqual(['kept', 'after']);
+  });
+
+  it('reports a full disk as such and keeps what was stored before', async () => {
+    const db = await openMemoryDatabase({ maxPageCount: 8 });
+    await db.execute('CREATE TABLE t (v)');
+    await db.execute("INSERT INTO t VALUES ('before')");
+    const big = 'x'.repeat(100_000);
+    const error = await db.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (?)', [big])).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqlError);
+    expect((error as SqlError).storageFull).toBe(true);
+    expect((error as SqlError).code & 0xff).toBe(SQLITE_FULL);
+    expect(await rows(db, 'SELECT v FROM t')).toEqual([{ v: 'before' }]);
+  });
+
+  it('refuses work after close', async () => {
+    const db = await withLog();
+    await db.close();
+    await expect(db.execute('SELECT 1')).rejects.toBeInstanceOf(SqlError);
+  });
+});
+
+describe('values', () => {
+  it('binds every value as given and reads it back with its type', async () => {
+    const db = await openMemoryDatabase();
+    await db.execute('CREATE TABLE t (a, b, c, d, e)');
+    const hostile = "x'); DROP TABLE t; --";
+    const bytes = new Uint8Array([0, 1, 255]);
+    await db.execute('INSERT INTO t VALUES (?, ?, ?, ?, ?)', [hostile, '12', 12.25, null, bytes]);
+    expect(await rows(db, 'SELECT a, b, c, d, e, typeof(b) AS tb FROM t')).toEqual([
+      { a: hostile, b: '12', c: 12.25, d: null, e: bytes, tb: 'text' },
+    ]);
+  });
+
+  it('counts the rows a statement changed, not those of its triggers', async () => {
+    const db = await withLog();
+    await db.execute('CREATE TABLE t (v)');
+    await db.execute('CREATE TRIGGER t_log AFTER INSERT ON t BEGIN INSERT INTO log VALUES (new.v); INSERT INTO log VALUES (new.v); END');
+    const inserted = await db.execute('INSERT INTO t VALUES (1), (2)');
+    const selected = await db.execute('SELECT * FROM log');
+    const updated = await db.execute('UPDATE t SET v = 3 WHERE v = 9');
+    expect([inserted.rowsAffected, selected.rowsAffected, selected.rows.length, updated.rowsAffected]).toEqual([2, 0, 4, 0]);
+  });
+});
