@@ -49,10 +49,12 @@ export async function downloadDeleted(app: App, themes: readonly string[], since
       if (!account) continue;
       const { reply } = await gate.getDeletedFeaturesSinceDate(account.user, account.password, account.name, since);
       if (isFailure(reply) && reply.kind !== 'fault') throw new RunAborted(reply.description);
-      if (reply === null || typeof reply !== 'string') {
+      // Nothing is how the service says "no deletions"; only a refusal leaves the window open.
+      if (isFailure(reply)) {
         complete = false;
         continue;
       }
+      if (typeof reply !== 'string') continue;
       const ids = reply.split(';').filter((id) => id !== '');
       app.showStatusBar(`Sync ${account.name} ${ids.length} pois deleted`);
       if (ids.length > 0) await withDeadline(db.deleteFeatures(ids), deadline, app.platform.clock, 'deleteFeatures');
