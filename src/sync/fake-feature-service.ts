@@ -85,11 +85,11 @@ export class FakeFeatureService implements SoapClient {
       case 'DeleteFeature':
         this.deleteOnServer(id);
         return true;
-      case 'GetDeletedFeaturesSinceDate':
-        return this.deleted
-          .filter((d) => d.theme === theme && d.at >= String(p.SinceDate))
-          .map((d) => d.id)
-          .join(';');
+      case 'GetDeletedFeaturesSinceDate': {
+        // Like the reference service: no result at all when there are none.
+        const ids = this.deleted.filter((d) => d.theme === theme && d.at >= String(p.SinceDate)).map((d) => d.id);
+        return ids.length > 0 ? ids.join(';') : null;
+      }
       case 'GetFeaturesSinceDateString': {
         const members = [...this.features.values()]
           .filter((f) => f.theme === theme && f.lastEdited >= String(p.SinceDate))
