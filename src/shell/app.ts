@@ -93,6 +93,8 @@ export interface App {
   logDebugFile(text: string): void;
   /** Switches the screen toolkit to the page with this id. */
   showPage(id: string): void;
+  /** The id of the page shown ("mainPage" at start). */
+  activePageId(): string;
   /** The Cancel buttons of the other pages: back to the main page, `selectedPOI` emptied. */
   onCancelClick(screenName: string): void;
   /** Writes the current local date-time text into the form field with this id (the "today" button). */

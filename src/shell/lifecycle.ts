@@ -1,5 +1,4 @@
 import type { Shell } from './shell.ts';
-import { activePageId } from './toolkit.ts';
 
 /** Delay of the reload after a low-memory warning. */
 export const MEMORY_RELOAD_DELAY_MS = 2000;
@@ -36,8 +35,7 @@ export function onResume(shell: Shell): void {
 
 /** Back: from any other page to the main page; on the main page, store the position and end. */
 export function onBack(shell: Shell): void {
-  const page = shell.doc ? activePageId(shell.doc) : 'mainPage';
-  if (page !== 'mainPage') {
+  if (shell.app.activePageId() !== 'mainPage') {
     shell.app.showPage('mainPage');
     shell.app.selectedPOI.clear();
     return;

@@ -3,14 +3,13 @@ import { registerServiceWorker } from '../platform/sw-register.ts';
 import { FetchSoapClient } from '../platform/soap.ts';
 import { DataGate } from '../sync/datagate.ts';
 import { buildSettings } from './build-settings.ts';
-import { onMemoryWarning, reloadApp } from './lifecycle.ts';
+import { onMemoryWarning } from './lifecycle.ts';
 import { wireControls } from './main-page.ts';
 import { createApp } from './run-state.ts';
 import { domSettingsForm } from './settings-form.ts';
 import { createShell, type Shell } from './shell.ts';
 import { onDeviceReady } from './startup.ts';
 import { createSubsystems } from './wiring.ts';
-import { createBadgeRefresher } from './sync-badge.ts';
 import type { App } from './app.ts';
 
 export { onDeviceReady };
@@ -69,9 +68,6 @@ export function init(doc: Document = document, win: Window = window): Shell {
     exit: () => platform.events.exit(),
     restart: () => win.location.reload(),
   });
-  app.reloadApp = () => reloadApp(shell);
-  const refreshBadge = createBadgeRefresher(shell);
-  app.refreshSyncBadge = (failed) => void refreshBadge(failed);
   platform.events.onMemoryWarning(() => onMemoryWarning(shell));
   installUncaughtHandlers(app, win);
   wireControls(shell);

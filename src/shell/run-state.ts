@@ -5,7 +5,7 @@ import { LangContainer } from './model.ts';
 import { StoredSettings } from './settings-keys.ts';
 import { documentLookup, StatusLines, type TargetLookup } from './status-lines.ts';
 import { formatLocal } from './shared.ts';
-import { showPage } from './toolkit.ts';
+import { activePageId, showPage } from './toolkit.ts';
 
 export const VERSION = '1.9.13';
 export const IMG_DIR = 'Ortolan/img';
@@ -25,6 +25,8 @@ export interface RunStateParts {
 export function createApp(platform: Platform, settings: BuildSettings, parts: RunStateParts = {}): App & { errorLog: ErrorLog } {
   const doc = parts.doc ?? null;
   const errorLog = parts.errorLog ?? new ErrorLog(() => platform.clock.now());
+  // Without a page (Node tests) the page switches are only remembered.
+  let currentPage = 'mainPage';
   const status = new StatusLines(parts.statusTargets ?? (doc ? documentLookup(doc) : () => null), platform.clock);
   const app: App & { errorLog: ErrorLog } = {
     version: VERSION,
@@ -63,7 +65,9 @@ export function createApp(platform: Platform, settings: BuildSettings, parts: Ru
     logDebugFile: (text) => errorLog.logDebugFile(text),
     showPage: (id) => {
       if (doc) showPage(id, doc);
+      currentPage = id;
     },
+    activePageId: () => (doc ? (activePageId(doc) ?? currentPage) : currentPage),
     onCancelClick: (_screenName) => {
       app.showPage('mainPage');
       app.selectedPOI.clear();

@@ -2,6 +2,8 @@ import type { App } from './app.ts';
 import type { Subsystems } from './subsystems.ts';
 import type { SettingsForm } from './settings-form.ts';
 import type { ErrorLog } from './error-log.ts';
+import { createBadgeRefresher } from './sync-badge.ts';
+import { reloadApp } from './lifecycle.ts';
 
 /** The shell's own state beside the run state, and the two ways the client can end. */
 export interface Shell {
@@ -33,6 +35,11 @@ export interface ShellParts {
   restart(): void;
 }
 
+/** Creates the shell and gives the run state the shell's own `reloadApp` and `refreshSyncBadge`. */
 export function createShell(parts: ShellParts): Shell {
-  return { ...parts, orientation: null, lastSyncFailed: false };
+  const shell: Shell = { ...parts, orientation: null, lastSyncFailed: false };
+  const refreshBadge = createBadgeRefresher(shell);
+  parts.app.refreshSyncBadge = (failed) => void refreshBadge(failed);
+  parts.app.reloadApp = () => reloadApp(shell);
+  return shell;
 }

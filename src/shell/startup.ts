@@ -64,9 +64,9 @@ export async function onDeviceReady(shell: Shell): Promise<void> {
   // 11. The configuration, or the settings screen on a first start.
   await restoreConfiguration(shell);
 
-  // 12. The bottom status bar.
+  // 12. The bottom status bar: only a stored "false" hides it (login writes "true" or "false").
   const showBar = app.stored.get('isShowBottomStatusbar');
-  if (showBar !== null) app.isShowBottomStatusbar = showBar === 'true';
+  if (showBar !== null) app.isShowBottomStatusbar = showBar !== 'false';
   showBottomStatusBar(shell);
 
   // 13. and 14. The map and its layers; the layers fail harmlessly without a configuration.
