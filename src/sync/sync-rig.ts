@@ -12,6 +12,7 @@ import { createApp } from '../shell/run-state.ts';
 import type { Rect } from '../shell/shared.ts';
 import { StrictXmlParser } from '../shell/strict-xmldom.ts';
 import type { TreeNode } from '../shell/tree.ts';
+import { attr, getMapThemes, getTemplate, isFeatureTheme, isVisible } from '../shell/config.ts';
 import { parseXml, xmlToJson } from '../shell/xml-tree.ts';
 import { DataBase } from '../store/database.ts';
 import { LOCAL_UPDATE, UC_CHANGE, UC_DELETE, type FeatureRecord } from '../store/feature-record.ts';
@@ -88,7 +89,13 @@ const TEST_SETTINGS: BuildSettings = {
 
 export async function createRig(
   soap: SoapClient,
-  options: { themes?: RigTheme[]; settings?: Partial<BuildSettings>; platform?: FakePlatform } = {},
+  options: {
+    themes?: RigTheme[];
+    settings?: Partial<BuildSettings>;
+    platform?: FakePlatform;
+    /** A configuration document (as the service gives it) instead of one made from `themes`. */
+    config?: TreeNode;
+  } = {},
 ): Promise<Rig> {
   const themes = options.themes ?? [TREES, ROADS];
   const platform =
@@ -99,10 +106,10 @@ export async function createRig(
   const status = { top: [] as string[], upload: [] as string[] };
   app.showStatusBar = (t) => void status.top.push(t);
   app.setStatusBar3 = (t) => void status.upload.push(t);
-  app.config = xmlToJson(parseXml(configXml(themes), StrictXmlParser)!);
+  app.config = options.config ?? xmlToJson(parseXml(configXml(themes), StrictXmlParser)!);
   const map = new RigMap();
   app.map = map as unknown as App['map'];
-  app.layers = themes.map((t) => new MapLayer(t.name, [], t.geo));
+  app.layers = options.config ? visibleThemes(options.config).map((t) => new MapLayer(t.name, [], t.geo)) : themes.map((t) => new MapLayer(t.name, [], t.geo));
   let reloads = 0;
   app.themes = { onViewportChange: () => void reloads++ } as unknown as App['themes'];
   app.dataGate = new DataGate(soap, settings, StrictXmlParser);
@@ -111,6 +118,16 @@ export async function createRig(
   const sync = new Synchronizer(app);
   app.sync = sync;
   return { app, platform, db, sync, map, reloads: () => reloads, status };
+}
+
+/** The visible feature themes of a configuration with their geometry types, in order. */
+export function visibleThemes(config: TreeNode): RigTheme[] {
+  return getMapThemes(config)
+    .filter((t) => isFeatureTheme(t) && isVisible(t))
+    .map((t) => {
+      const name = attr(t, 'Name');
+      return { name, geo: attr(getTemplate(config, name), 'Geo') as RigTheme['geo'], user: attr(t, 'CairnUserName'), password: attr(t, 'CairnPW') };
+    });
 }
 
 /** The configuration of the rig with a work-order list on `listTheme`. */

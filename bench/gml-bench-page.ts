@@ -1,0 +1,139 @@
+/**
+ * Runs in headless Chromium, served by Vite, with the feature service proxied on the same origin.
+ * Measures one theme's download from the reply text to stored rows through the real modules, and
+ * our parse of the features document beside the GML 3 reader of OpenLayers on the same text.
+ */
+import GML3 from 'ol/format/GML3.js';
+import { FetchSoapClient } from '../src/platform/soap.ts';
+import { readReply } from '../src/platform/soap-envelope.ts';
+import { openBrowserDatabase } from '../src/platform/sql-browser.ts';
+import { parseXml, xmlToJson } from '../src/shell/xml-tree.ts';
+import { DataBase } from '../src/store/database.ts';
+import type { StoreHost } from '../src/store/store-host.ts';
+import { convertToLocal, featureMembers } from '../src/sync/convert.ts';
+import { DataGate } from '../src/sync/datagate.ts';
+import type { FeatureRecord } from '../src/store/feature-record.ts';
+
+export interface BenchInput {
+  featureServiceUrl: string;
+  user: string;
+  password: string;
+  theme: string;
+  box: [number, number, number, number];
+  rounds: number;
+}
+
+export interface BenchResult {
+  features: number;
+  replyBytes: number;
+  fetchMs: number;
+  /** Reply text to stored rows: envelope, document, conversion, one store transaction. */
+  downloadMs: number[];
+  envelopeMs: number[];
+  saveMs: number[];
+  oursParseMs: number[];
+  olParseMs: number[];
+  olFeatures: number;
+}
+
+const host: StoreHost = {
+  files: null,
+  platform: { clock: { now: () => Date.now() } },
+  langContainer: { isDanish: false },
+  showStatusBar: () => undefined,
+  setStatusBar2: () => undefined,
+  logErrorFile: (t) => console.error(t),
+};
+
+/** Our parse: the document into its tree, and every member into a record. */
+function ourParse(gml: string, theme: string): FeatureRecord[] {
+  const doc = parseXml(gml);
+  const members = featureMembers(doc ? xmlToJson(doc) : null) ?? [];
+  const out: FeatureRecord[] = [];
+  for (const m of members) out.push(convertToLocal(m, theme));
+  return out;
+}
+
+/** OpenLayers reads a GML feature collection; the same document with its root named so. */
+function olParse(gml: string): number {
+  const doc = new DOMParser().parseFromString(gml, 'text/xml');
+  return new GML3().readFeatures(doc).length;
+}
+
+async function run(input: BenchInput): Promise<BenchResult> {
+  const soap = new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 120_000 });
+  const gate = new DataGate(soap, { configServiceUrl: '', featureServiceUrl: input.featureServiceUrl });
+  const params = [input.user, input.password, input.theme, 'gml', 4326, ...input.box, '2001-01-01'] as const;
+
+  // The envelope text as the network gives it, fetched once; every round starts from it.
+  const t0 = performance.now();
+  const envelopeText = await (
+    await fetch(input.featureServiceUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: '"http://tempuri.org/GetFeaturesSinceDateString"' },
+      body: envelopeFor(params),
+    })
+  ).text();
+  const fetchMs = performance.now() - t0;
+  // Through the real gateway once, to be sure the whole path answers what we time below.
+  const check = await gate.getFeaturesSinceDateString(...params);
+  if (!check.tree) throw new Error(`no features reply: ${check.failure?.description ?? 'not a document'}`);
+
+  const opened = await openBrowserDatabase({ database: 'BenchGml', lockName: 'bench-gml', poolDirectory: '/.bench-gml' });
+  if (opened.status !== 'open') throw new Error(`store: ${opened.status}`);
+  const db = await DataBase.open(host, opened.db);
+
+  const result: BenchResult = {
+    features: 0,
+    replyBytes: envelopeText.length,
+    fetchMs,
+    downloadMs: [],
+    envelopeMs: [],
+    saveMs: [],
+    oursParseMs: [],
+    olParseMs: [],
+    olFeatures: 0,
+  };
+  let gml = '';
+  for (let r = 0; r < input.rounds; r++) {
+    await db.clear();
+    const a = performance.now();
+    const reply = readReply(envelopeText, 'GetFeaturesSinceDateString', DOMParser, 'text');
+    const b = performance.now();
+    if (typeof reply !== 'string') throw new Error('the reply holds no document');
+    gml = reply;
+    const records = ourParse(gml, input.theme);
+    const c = performance.now();
+    if (!(await db.saveOrUpdate(records))) throw new Error('the save failed');
+    const d = performance.now();
+    result.features = records.length;
+    result.envelopeMs.push(b - a);
+    result.saveMs.push(d - c);
+    result.downloadMs.push(d - a);
+  }
+  const olText = gml.replace(/^(\s*(?:<\?xml[^>]*\?>\s*)?)<GeoObjects\b/, '$1<FeatureCollection').replace(/<\/GeoObjects>\s*$/, '</FeatureCollection>');
+  // Alternate the two readers so that neither gets a warmer engine or a quieter collector.
+  for (let r = 0; r < input.rounds; r++) {
+    const a = performance.now();
+    ourParse(gml, input.theme);
+    const b = performance.now();
+    result.olFeatures = olParse(olText);
+    const c = performance.now();
+    result.oursParseMs.push(b - a);
+    result.olParseMs.push(c - b);
+  }
+  await db.close();
+  return result;
+}
+
+function envelopeFor(params: readonly (string | number)[]): string {
+  const names = ['UserID', 'UserPWord', 'Theme', 'FeatureFormat', 'CS', 'BboxMinX', 'BboxMinY', 'BboxMaxX', 'BboxMaxY', 'SinceDate'];
+  const esc = (v: string | number) => String(v).replaceAll('&', '&amp;').replaceAll('<', '&lt;');
+  const body = names.map((n, i) => `<${n}>${esc(params[i])}</${n}>`).join('');
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">' +
+    `<soap:Body><GetFeaturesSinceDateString xmlns="http://tempuri.org/">${body}</GetFeaturesSinceDateString></soap:Body></soap:Envelope>`
+  );
+}
+
+(window as unknown as { runGmlBench: typeof run }).runGmlBench = run;
