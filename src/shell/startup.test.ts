@@ -136,11 +136,11 @@ describe('onDeviceReady', () => {
     expect(t.sub.calls.at(-1)).toBe('showGps');
   });
 
-  it('says so when another tab holds the store, and goes on', async () => {
+  it('goes on when another tab holds the store', async () => {
     const t = storedStart();
     t.sub.storeProblem = 'locked';
     await onDeviceReady(t.shell);
-    expect(t.platform.dialogs.messages).toEqual([t.app.langContainer.storeLocked]);
+    expect(t.app.db).toBeNull();
     expect(t.sub.calls.at(-1)).toBe('showGps');
   });
 

@@ -74,8 +74,7 @@ export async function onDeviceReady(shell: Shell): Promise<void> {
   await ignoreFailure(() => sub.createLayers(app));
 
   // 15. The feature store, the shape editor, the cache manager.
-  const storeProblem = await sub.openStore(app);
-  if (storeProblem === 'locked') void app.platform.dialogs.alert(app.langContainer.storeLocked, TITLE);
+  await sub.openStore(app);
   sub.createShapeEditor(app);
   sub.createCacheManager(app);
 

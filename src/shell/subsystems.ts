@@ -19,7 +19,10 @@ export interface Subsystems {
   createMap(app: App): void;
   /** Builds the feature layers from `app.config`; may throw, callers decide whether that matters. */
   createLayers(app: App): Promise<void>;
-  /** Opens the feature store into `app.db`; resolves to why it could not be opened, or null. */
+  /**
+   * Opens the feature store into `app.db`; resolves to why it could not be opened, or null. When
+   * another tab holds it, the store's own notice tells the user and offers to take it over.
+   */
   openStore(app: App): Promise<'locked' | 'failed' | null>;
   createShapeEditor(app: App): void;
   createCacheManager(app: App): void;

@@ -5,6 +5,7 @@ import { PlaceSearch } from '../map/search.ts';
 import { DrawLineScreen } from '../capture/drawline.ts';
 import { startMeasure } from '../capture/measure.ts';
 import { Synchronizer } from '../sync/synchronizer.ts';
+import { openLocalStore, showStoreLocked } from '../store/store-open.ts';
 
 /**
  * The real subsystems. Each method is the one place the shell reaches into a subsystem, so a piece
@@ -24,9 +25,24 @@ export function createSubsystems(): Subsystems {
     async createLayers(_app) {
       // Theme selection not yet available: no feature layers.
     },
-    async openStore(_app) {
-      // Feature store not yet available.
-      return 'failed';
+    async openStore(app) {
+      const opened = await openLocalStore(app);
+      if (opened.status === 'open') {
+        app.db = opened.db;
+        return null;
+      }
+      if (opened.status === 'failed') {
+        app.logErrorFile(opened.message);
+        return 'failed';
+      }
+      // The notice covers the page until the other tab lets go and the user takes over here.
+      void showStoreLocked(app, opened.locked).then((db) => {
+        if (!db) return;
+        app.db = db;
+        app.refreshSyncBadge();
+        void app.sync?.doSync();
+      });
+      return 'locked';
     },
     createShapeEditor(app) {
       app.dls ??= new DrawLineScreen(app);
@@ -53,12 +69,10 @@ export function createSubsystems(): Subsystems {
       if (app.sync) app.sync.lastViewport = null;
     },
     async countUnsent(app) {
-      if (!app.db) return null;
-      return sync(app).pendingCount();
+      return app.db ? app.db.countUnsent() : null;
     },
-    async clearStore(_app) {
-      // Feature store not yet available: nothing is stored to clear.
-      return true;
+    async clearStore(app) {
+      return app.db ? app.db.clear() : false;
     },
     moveMap(_app, _position) {
       // Map engine not yet available.
