@@ -51,7 +51,9 @@ function ringsOf(item: Shape): { kind: number; rings: LatLon[][] } | null {
     if (typeof p !== 'object' || p === null || !('out' in p)) return null;
     const poly = p as PolygonPosition;
     if (!Array.isArray(poly.out) || poly.out.length < 2 || !poly.out.every(isLatLon)) return null;
-    const inner = Array.isArray(poly.int) ? poly.int.filter((r) => Array.isArray(r) && r.every(isLatLon)) : [];
+    const inner = Array.isArray(poly.int)
+      ? poly.int.filter((r) => Array.isArray(r) && r.every(isLatLon))
+      : [];
     return { kind: KIND_POLYGON, rings: [poly.out, ...inner] };
   }
   return null;

@@ -111,7 +111,13 @@ export function canvasPixel(lon: number, lat: number, view: DrawView): { x: numb
 }
 
 /** A label in a white box, the left end of its baseline 10 px left of and 10 px above the point. */
-export function drawText(ctx: CanvasRenderingContext2D, widths: TextWidths, text: string, x0: number, y0: number): void {
+export function drawText(
+  ctx: CanvasRenderingContext2D,
+  widths: TextWidths,
+  text: string,
+  x0: number,
+  y0: number,
+): void {
   const x = x0 - 10;
   const y = y0 - 10;
   const w = widths.width(ctx, text);
@@ -199,7 +205,8 @@ function traceRing(
   if (backwards) {
     let v = to - 1;
     ctx.moveTo(Math.trunc(unit[2 * v] * p.f - p.ox), Math.trunc(unit[2 * v + 1] * p.f - p.oy));
-    for (v--; v >= from; v--) ctx.lineTo(Math.trunc(unit[2 * v] * p.f - p.ox), Math.trunc(unit[2 * v + 1] * p.f - p.oy));
+    for (v--; v >= from; v--)
+      ctx.lineTo(Math.trunc(unit[2 * v] * p.f - p.ox), Math.trunc(unit[2 * v + 1] * p.f - p.oy));
     return;
   }
   ctx.moveTo(Math.trunc(unit[2 * from] * p.f - p.ox), Math.trunc(unit[2 * from + 1] * p.f - p.oy));
@@ -285,7 +292,13 @@ function renderLines(ctx: CanvasRenderingContext2D, input: RenderInput, p: Pixel
 }
 
 /** One label per segment, at the segment's geographic midpoint, turned along the segment. */
-function lineLabels(ctx: CanvasRenderingContext2D, input: RenderInput, k: number, label: string, p: PixelFactors): void {
+function lineLabels(
+  ctx: CanvasRenderingContext2D,
+  input: RenderInput,
+  k: number,
+  label: string,
+  p: PixelFactors,
+): void {
   const { geometry: g, view, widths } = input;
   const r = g.ringStart[k];
   const from = g.ringOffset[r];
@@ -296,7 +309,11 @@ function lineLabels(ctx: CanvasRenderingContext2D, input: RenderInput, k: number
     const y1 = Math.trunc(g.unit[2 * (v - 1) + 1] * p.f - p.oy);
     const x2 = Math.trunc(g.unit[2 * v] * p.f - p.ox);
     const y2 = Math.trunc(g.unit[2 * v + 1] * p.f - p.oy);
-    const mid = canvasPixel((g.deg[2 * (v - 1)] + g.deg[2 * v]) / 2, (g.deg[2 * (v - 1) + 1] + g.deg[2 * v + 1]) / 2, view);
+    const mid = canvasPixel(
+      (g.deg[2 * (v - 1)] + g.deg[2 * v]) / 2,
+      (g.deg[2 * (v - 1) + 1] + g.deg[2 * v + 1]) / 2,
+      view,
+    );
     drawTextRotate(ctx, widths, label, mid.x, mid.y, segmentAngle(x1, y1, x2, y2));
   }
 }

@@ -88,13 +88,17 @@ export class GestureHandler {
     if (this.isMultiTouch) {
       if (this.isZoomMade) return [];
       this.isZoomMade = true;
-      const zoom = this.dMultiDistance > PINCH_THRESHOLD ? 1 : this.dMultiDistance < -PINCH_THRESHOLD ? -1 : 0;
+      const zoom =
+        this.dMultiDistance > PINCH_THRESHOLD ? 1 : this.dMultiDistance < -PINCH_THRESHOLD ? -1 : 0;
       return [{ type: 'pinchEnd', zoom }];
     }
     const out: GestureAction[] = [{ type: 'pan', dx: this.dx, dy: this.dy }];
     this.dx = 0;
     this.dy = 0;
-    if (Math.abs(this.tapX - released.x) < TAP_TOLERANCE && Math.abs(this.tapY - released.y) < TAP_TOLERANCE) {
+    if (
+      Math.abs(this.tapX - released.x) < TAP_TOLERANCE &&
+      Math.abs(this.tapY - released.y) < TAP_TOLERANCE
+    ) {
       out.push({ type: 'tap', x: this.tapX, y: this.tapY });
     }
     out.push({ type: 'checkTilePool' });

@@ -112,7 +112,14 @@ export class ImageCache {
 
   private async load(request: TileRequest<TileTarget>): Promise<TileSourceAddress> {
     const path = tileFilePath(request.type, request.z, request.x, request.y);
-    const remote = tileAddress(request.urlStart, request.type, request.x, request.y, request.z, request.isParam);
+    const remote = tileAddress(
+      request.urlStart,
+      request.type,
+      request.x,
+      request.y,
+      request.z,
+      request.isParam,
+    );
     const files = this.files;
     if (await this.fileExists(path)) return { file: path };
     if (!files || this.app.platform.device.network() === 'none') return { remote };

@@ -1,2 +1,411 @@
-// Placeholder until this module lands.
-export class MapEngine {}
+import type { App } from '../shell/app.ts';
+import type { AttributeMap } from '../shell/tree.ts';
+import type { Position, Rect } from '../shell/shared.ts';
+import { TILE_SIZE, getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo, toNumber } from './projection.ts';
+import { TileGrid, type GridView } from './tile-grid.ts';
+import { TileLayer } from './tile-layer.ts';
+import type { TileImage } from './tile-image.ts';
+import type { ImageCache } from './img-cache.ts';
+import { DEFAULT_LAYER_CODE } from './tile-source.ts';
+import { FeatureCanvas } from './feature-canvas.ts';
+import type { DrawView, Highlights } from './feature-renderer.ts';
+import { LayerPainter } from './layer-painter.ts';
+import { animationFrames, type FrameScheduler } from './frame.ts';
+import type { LayerItem, MapLayer } from './map-layer.ts';
+import type { GestureAction } from './gestures.ts';
+import { MapInput } from './map-input.ts';
+import { mapElements, type MapElements } from './map-elements.ts';
+import { getBackgroundMap } from './map-utils.ts';
+import { placeGpsMarker } from './gps-marker.ts';
+import { isFlagged, listSelection } from './work-order-view.ts';
+
+export interface MapEngineOptions {
+  /** The page; the global document by default. */
+  document?: Document;
+  /** W and H; the window's inner size by default. */
+  screenSize?: { width: number; height: number };
+  /** Animation frames for the coalesced feature drawing. */
+  frames?: FrameScheduler;
+  /** The device pixel ratio the feature canvas is backed at (within its memory budget). */
+  pixelRatio?: () => number;
+}
+
+/** The engine that owns each map area, so a new engine (after an orientation change) replaces the old one. */
+const engines = new WeakMap<HTMLElement, MapEngine>();
+
+/**
+ * The map view: the tile grid under the finger, the view fields every other module projects with,
+ * the feature layers' shared canvas, and the gestures that pan, tap and zoom.
+ */
+export class MapEngine implements GridView {
+  zoomLevel = 6;
+  globalX = 33;
+  globalY = 19;
+  readonly tileSize = TILE_SIZE;
+  viewportX = 0;
+  viewportY = 0;
+  readonly screenSizeXpix: number;
+  readonly screenSizeYpix: number;
+  readonly tileCountX: number;
+  readonly tileCountY: number;
+  /** The last known device position, or null until the first fix. */
+  gpsLayer: { lat: number; lon: number } | null = null;
+  /** The background map in use, looked up by each `refresh`; null for the default source. */
+  bgMap: AttributeMap | null = null;
+  /** Called when the grid shifts a column or row and after every `moveTo`. */
+  onViewportChange: (() => void) | null = null;
+  /** Called with the longitude and latitude of a tap. */
+  onTap: ((lon: number, lat: number) => void) | null = null;
+  /** The feature canvas all layers share. */
+  readonly canvas: FeatureCanvas;
+  readonly elements: MapElements;
+  private readonly doc: Document;
+  private readonly grid: TileGrid<TileImage>;
+  private readonly tiles: TileLayer;
+  private readonly painter: LayerPainter;
+  private readonly input: MapInput;
+  /** Where the canvas was placed by the last `clearCanvas`: its pixels are relative to this. */
+  private canvasView: DrawView;
+  /** Display addresses held by the frozen copy in the background layer. */
+  private frozenUrls: string[] = [];
+  private readonly highlights: Highlights;
+
+  constructor(
+    private readonly app: App,
+    readonly imageCache: ImageCache,
+    options: MapEngineOptions = {},
+  ) {
+    const doc = options.document ?? document;
+    this.doc = doc;
+    const win = doc.defaultView;
+    const size = options.screenSize ?? { width: win?.innerWidth ?? 0, height: win?.innerHeight ?? 0 };
+    this.screenSizeXpix = size.width;
+    this.screenSizeYpix = size.height;
+    this.tileCountX = Math.ceil(size.width / TILE_SIZE) + 2;
+    this.tileCountY = Math.ceil(size.height / TILE_SIZE) + 2;
+    this.elements = mapElements(doc, size.width, size.height);
+    engines.get(this.elements.container)?.destroy();
+    engines.set(this.elements.container, this);
+
+    this.highlights = {
+      isSelectedPOI: (id) => this.app.selectedPOI.get(id) === true,
+      isSelectedList: (id) => isFlagged(listSelection(this.app), id),
+    };
+    const pixelRatio = options.pixelRatio ?? (() => win?.devicePixelRatio ?? 1);
+    this.canvas = new FeatureCanvas(this.elements.canvas, pixelRatio);
+    this.canvas.init(size.width, size.height);
+    this.canvasView = this.drawView();
+    this.painter = new LayerPainter(
+      this.canvas,
+      options.frames ?? animationFrames(app.platform.clock),
+      (layer) => this.app.layers.indexOf(layer),
+      () => this.canvasView,
+    );
+    this.tiles = new TileLayer(this.elements.tileLayer, (tile, x, y, z) => this.requestTile(tile, x, y, z));
+    this.grid = new TileGrid(this, this.tiles);
+    this.initTiles();
+    this.clearCanvas();
+
+    this.input = new MapInput(this.elements.container, size.width, size.height, {
+      apply: (action) => this.applyGesture(action),
+      wheelZoom: (step) => (step > 0 ? this.onZoomIn() : this.onZoomOut()),
+      now: () => this.app.platform.clock.now(),
+    });
+  }
+
+  /** The feature layers, in drawing order (the run state's list). */
+  get layers(): MapLayer[] {
+    return this.app.layers;
+  }
+
+  /** Row and column of every grid cell in creation order; tiles are made from the end. */
+  get indexArrI(): number[] {
+    return this.grid.indexArrI;
+  }
+
+  get indexArrJ(): number[] {
+    return this.grid.indexArrJ;
+  }
+
+  /** The tile elements on the grid. */
+  tileElements(): TileImage[] {
+    return this.grid.tiles();
+  }
+
+  // ---- view ----
+
+  /** Centres the view on (lon, lat) at `zoom`, rebuilds the tiles and reports the viewport change. */
+  moveTo(lon: number, lat: number, zoom: number): void {
+    this.zoomLevel = zoom;
+    const x = getXfromGeo(lon, zoom);
+    const y = getYfromGeo(lat, zoom);
+    this.globalX = Math.trunc(x);
+    this.globalY = Math.trunc(y);
+    this.viewportX = Math.trunc(this.screenSizeXpix / 2 - (x - this.globalX) * TILE_SIZE);
+    this.viewportY = Math.trunc(this.screenSizeYpix / 2 - (y - this.globalY) * TILE_SIZE);
+    this.initTiles();
+    this.refreshGPS();
+    this.onViewportChange?.();
+  }
+
+  zoomin(): void {
+    const c = this.getScreenCenterGeo();
+    this.moveTo(c.x, c.y, this.zoomLevel + 1);
+  }
+
+  zoomout(): void {
+    const c = this.getScreenCenterGeo();
+    this.moveTo(c.x, c.y, this.zoomLevel - 1);
+  }
+
+  /** The "+" button: the frozen pinch copy goes, then one level in. */
+  onZoomIn(): void {
+    this.clearBackground();
+    this.zoomin();
+  }
+
+  onZoomOut(): void {
+    this.clearBackground();
+    this.zoomout();
+  }
+
+  getScreenCenterGeo(): Position {
+    return this.getGeoPoint(this.screenSizeXpix / 2, this.screenSizeYpix / 2);
+  }
+
+  /** The geographic position (x = longitude, y = latitude) of a screen pixel. */
+  getGeoPoint(px: number, py: number): Position {
+    return {
+      x: getGeoFromX(this.globalX + (px - this.viewportX) / TILE_SIZE, this.zoomLevel),
+      y: getGeoFromY(this.globalY + (py - this.viewportY) / TILE_SIZE, this.zoomLevel),
+    };
+  }
+
+  /** The screen pixel of a position; latitude first, each a number or a decimal text. */
+  getPointFromGeo(lat: number | string, lon: number | string): Position {
+    return {
+      x: this.viewportX + Math.trunc((getXfromGeo(toNumber(lon), this.zoomLevel) - this.globalX) * TILE_SIZE),
+      y: this.viewportY + Math.trunc((getYfromGeo(toNumber(lat), this.zoomLevel) - this.globalY) * TILE_SIZE),
+    };
+  }
+
+  /** The geographic rectangle of the visible screen. */
+  getScreenRect(): Rect {
+    const z = this.zoomLevel;
+    return {
+      left: getGeoFromX(this.globalX - this.viewportX / TILE_SIZE, z),
+      top: getGeoFromY(this.globalY - this.viewportY / TILE_SIZE, z),
+      right: getGeoFromX(this.globalX + (this.screenSizeXpix - this.viewportX) / TILE_SIZE, z),
+      bottom: getGeoFromY(this.globalY + (this.screenSizeYpix - this.viewportY) / TILE_SIZE, z),
+    };
+  }
+
+  /** The geographic rectangle of the whole tile grid: the area features are read and downloaded for. */
+  getViewportRect(): Rect {
+    const z = this.zoomLevel;
+    return {
+      left: getGeoFromX(this.globalX, z),
+      top: getGeoFromY(this.globalY, z),
+      right: getGeoFromX(this.globalX + this.tileCountX, z),
+      bottom: getGeoFromY(this.globalY + this.tileCountY, z),
+    };
+  }
+
+  // ---- tile grid ----
+
+  /** Centres the grid origin on the present cell (0, 0) and builds all tiles. */
+  initTiles(): void {
+    this.grid.centreOrigin();
+    this.initIndexes();
+    this.refresh();
+    this.makeOffset(1, 1);
+  }
+
+  initIndexes(): void {
+    this.grid.initIndexes();
+  }
+
+  /** Rebuilds every tile from the current view, with the background map of the configuration. */
+  refresh(): void {
+    this.bgMap = getBackgroundMap(this.app.config);
+    this.elements.logo.style.display = this.bgMap?.Type === 'Google' ? '' : 'none';
+    this.grid.removeAll();
+    this.imageCache.clear();
+    this.tiles.reset(this.viewportX, this.viewportY);
+    this.grid.rebuild();
+  }
+
+  /** Pans by (dx, dy) pixels; the shape editor passes a third argument that has no effect. */
+  makeOffset(dx: number, dy: number, _unused?: unknown): void {
+    if (dx === 0 && dy === 0) return;
+    const shifted = this.grid.offset(dx, dy);
+    this.canvas.moveBy(dx, dy);
+    this.refreshGPS();
+    if (shifted) this.onViewportChange?.();
+  }
+
+  /** A new tile element at (left, top) on screen, filled with tile (x, y) at zoom z by the loader. */
+  makeImage(top: number, left: number, x: number, y: number, z: number): TileImage {
+    return this.tiles.makeImage(top, left, x, y, z);
+  }
+
+  /** Rebuilds the grid when the load queue has grown beyond the grid's size. */
+  checkTilePool(): void {
+    if (this.imageCache.pool.length / (this.tileCountX * this.tileCountY) > 1.0) this.refresh();
+  }
+
+  private requestTile(tile: TileImage, x: number, y: number, z: number): void {
+    const bg = this.bgMap;
+    if (bg) this.imageCache.setImageSrc(bg.URL ?? '', bg.Lyrs ?? '', x, y, z, tile, bg.Type === 'Params');
+    else
+      this.imageCache.setImageSrc(
+        this.app.settings.defaultTilePrefix,
+        DEFAULT_LAYER_CODE,
+        x,
+        y,
+        z,
+        tile,
+        false,
+      );
+  }
+
+  // ---- gestures ----
+
+  /** Applies one result of the gesture handler. */
+  applyGesture(action: GestureAction): void {
+    switch (action.type) {
+      case 'clearBackground':
+        return this.clearBackground();
+      case 'pan':
+        return this.makeOffset(action.dx, action.dy);
+      case 'tap': {
+        const p = this.getGeoPoint(action.x, action.y);
+        return this.onTap?.(p.x, p.y);
+      }
+      case 'checkTilePool':
+        return this.checkTilePool();
+      case 'pinchStart':
+        return this.clearCanvas();
+      case 'pinchScale':
+        return this.tiles.setScale(action.scale);
+      case 'pinchEnd':
+        this.freezeTiles();
+        if (action.zoom > 0) this.zoomin();
+        else if (action.zoom < 0) this.zoomout();
+        return;
+    }
+  }
+
+  /** The gesture state, for the shape editor and tests. */
+  get gestures(): MapInput['gestures'] {
+    return this.input.gestures;
+  }
+
+  /** Copies the tiles, scale included, into the background layer and removes the scale from the tiles. */
+  private freezeTiles(): void {
+    this.clearBackground();
+    const copy = this.tiles.element.cloneNode(true) as HTMLElement;
+    copy.removeAttribute('id');
+    Object.assign(copy.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: `${this.screenSizeXpix}px`,
+      height: `${this.screenSizeYpix}px`,
+      transformOrigin: '50% 50%',
+    });
+    this.elements.background.append(copy);
+    for (const tile of this.grid.tiles()) {
+      const url = tile.heldUrl;
+      if (url === null) continue;
+      this.imageCache.urls.acquire(url);
+      this.frozenUrls.push(url);
+    }
+    this.tiles.setScale(1);
+  }
+
+  /** Empties the background layer: the frozen copy and its scale. */
+  clearBackground(): void {
+    this.elements.background.replaceChildren();
+    this.elements.background.style.transform = '';
+    for (const url of this.frozenUrls) this.imageCache.urls.release(url);
+    this.frozenUrls = [];
+  }
+
+  // ---- GPS marker ----
+
+  /** Stores the device position and places the marker. */
+  setGPSMarker(lat: number | string, lon: number | string): void {
+    this.gpsLayer = { lat: toNumber(lat), lon: toNumber(lon) };
+    this.refreshGPS();
+  }
+
+  /** Places the marker for the current view, once a position is known. */
+  refreshGPS(): void {
+    const p = this.gpsLayer;
+    if (!p) return;
+    const last = this.app.gps?.lastFix;
+    const accuracy = last && last.lat === p.lat && last.lon === p.lon ? last.accuracy : null;
+    placeGpsMarker(this.doc, this, { lat: p.lat, lon: p.lon, accuracy });
+  }
+
+  // ---- feature layers ----
+
+  /** Erases the feature canvas and fits it to the grid at the grid origin. */
+  clearCanvas(): void {
+    this.painter.erase();
+    this.canvas.setRect(
+      this.tileCountX * TILE_SIZE,
+      this.tileCountY * TILE_SIZE,
+      this.viewportX,
+      this.viewportY,
+    );
+    this.canvasView = this.drawView();
+  }
+
+  /** Appends a layer and draws it. */
+  addLayer(layer: MapLayer): void {
+    layer.surface = this.canvas;
+    layer.highlights = this.highlights;
+    this.app.layers.push(layer);
+    this.painter.paint(layer, layer.data);
+  }
+
+  /** Gives the first layer of that name a new list and draws it over the canvas's content. */
+  setLayerData(name: string, data: LayerItem[]): void {
+    const layer = this.app.layers.find((l) => l.name === name);
+    if (!layer) return;
+    layer.data = data;
+    this.painter.paint(layer, data);
+  }
+
+  /** Erases the canvas and draws every layer's last list, in layer order. */
+  redrawLayers(): void {
+    this.clearCanvas();
+    for (const layer of this.app.layers) this.painter.paint(layer, layer.data);
+  }
+
+  clearLayers(): void {
+    this.clearCanvas();
+    for (const layer of this.app.layers) layer.surface = null;
+    this.app.layers.splice(0);
+  }
+
+  /** Draws what waits for the next animation frame now. */
+  flushDrawing(): void {
+    this.painter.flush();
+  }
+
+  /** Lets go of the page: listeners, tiles, queued drawing. A new engine on the same area calls it. */
+  destroy(): void {
+    this.input.dispose();
+    this.painter.dispose();
+    this.grid.removeAll();
+    this.clearBackground();
+    if (engines.get(this.elements.container) === this) engines.delete(this.elements.container);
+  }
+
+  private drawView(): DrawView {
+    return { globalX: this.globalX, globalY: this.globalY, tileSize: TILE_SIZE, zoom: this.zoomLevel };
+  }
+}

@@ -1,7 +1,14 @@
 import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON, type GeoType } from '../shell/shared.ts';
 import type { LatLon } from '../store/feature-record.ts';
 import type { FeatureStyle } from './symbols.ts';
-import { KIND_LINE, KIND_POINT, KIND_POLYGON, prepareGeometry, type ItemPosition, type PreparedGeometry } from './feature-geometry.ts';
+import {
+  KIND_LINE,
+  KIND_POINT,
+  KIND_POLYGON,
+  prepareGeometry,
+  type ItemPosition,
+  type PreparedGeometry,
+} from './feature-geometry.ts';
 import {
   NO_HIGHLIGHTS,
   POINT_RADIUS,
@@ -55,7 +62,14 @@ export function isPointInPoly(ring: readonly LatLon[], lon: number, lat: number)
 }
 
 /** Euclidean distance from p to the segment a–b. */
-export function distToSegment(ax: number, ay: number, bx: number, by: number, px: number, py: number): number {
+export function distToSegment(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  px: number,
+  py: number,
+): number {
   const dx = bx - ax;
   const dy = by - ay;
   const l2 = dx * dx + dy * dy;
@@ -70,7 +84,8 @@ function inRing(deg: Float64Array, from: number, to: number, lon: number, lat: n
   for (let i = from, j = to - 1; i < to; j = i++) {
     const yi = deg[2 * i + 1];
     const yj = deg[2 * j + 1];
-    if (yi > lat !== yj > lat && lon < ((deg[2 * j] - deg[2 * i]) * (lat - yi)) / (yj - yi) + deg[2 * i]) inside = !inside;
+    if (yi > lat !== yj > lat && lon < ((deg[2 * j] - deg[2 * i]) * (lat - yi)) / (yj - yi) + deg[2 * i])
+      inside = !inside;
   }
   return inside;
 }
@@ -112,7 +127,13 @@ export class MapLayer {
     drawText(this.surface.context, this.surface.widths, text, c.x, c.y);
   }
 
-  drawTextRotate(text: string, lon: number | string, lat: number | string, angle: number, p: DrawParams): void {
+  drawTextRotate(
+    text: string,
+    lon: number | string,
+    lat: number | string,
+    angle: number,
+    p: DrawParams,
+  ): void {
     if (!this.surface) return;
     const c = canvasPixel(toNumber(lon), toNumber(lat), p);
     this.surface.context.font = '20px Arial';
@@ -132,7 +153,12 @@ export class MapLayer {
     const hits: LayerItem[] = [];
     if (this.type === TYPE_POINT) {
       for (const item of data) {
-        if (item.latMin - dLat < lat && lat < item.latMax + dLat && item.lonMin - dLon < lon && lon < item.lonMax + dLon) {
+        if (
+          item.latMin - dLat < lat &&
+          lat < item.latMax + dLat &&
+          item.lonMin - dLon < lon &&
+          lon < item.lonMax + dLon
+        ) {
           hits.push(item);
         }
       }

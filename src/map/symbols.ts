@@ -1,6 +1,14 @@
 import type { TreeNode } from '../shell/tree.ts';
 import { addDays, formatLocal } from '../shell/shared.ts';
-import { attr, child, getMapThemes, getTemplate, getTemplateAttributes, list, text } from '../shell/config.ts';
+import {
+  attr,
+  child,
+  getMapThemes,
+  getTemplate,
+  getTemplateAttributes,
+  list,
+  text,
+} from '../shell/config.ts';
 
 /** A colour: red, green and blue 0..255 and an opacity 0..1. */
 export interface Rgba {
@@ -54,20 +62,32 @@ function symbolStyle(symbol: TreeNode): FeatureStyle {
   const transparency = Number.parseInt(attr(symbol, 'Transparency', '0'), 10);
   return {
     color: parseRgb(attr(symbol, 'Color'), 1),
-    fillcolor: parseRgb(attr(symbol, 'FillColor'), 1 - (Number.isFinite(transparency) ? transparency : 0) / 255),
+    fillcolor: parseRgb(
+      attr(symbol, 'FillColor'),
+      1 - (Number.isFinite(transparency) ? transparency : 0) / 255,
+    ),
     width: attr(symbol, 'Width'),
   };
 }
 
 /** The first attribute of the theme's form named `attrName` has the type `type`. */
-function compareAttributeType(config: TreeNode | null, theme: string, attrName: string, type: string): boolean {
+function compareAttributeType(
+  config: TreeNode | null,
+  theme: string,
+  attrName: string,
+  type: string,
+): boolean {
   const first = getTemplateAttributes(getTemplate(config, theme)).find((a) => attr(a, 'Name') === attrName);
   return first !== undefined && attr(first, 'Type') === type;
 }
 
 /** Builds the symbol rule tables from every theme's `Symbols`. */
 export function createColorDictionaries(config: TreeNode | null): SymbolTables {
-  const tables: SymbolTables = { colorDValueTable: new Map(), colorAttrTable: new Map(), colorValueTable: new Map() };
+  const tables: SymbolTables = {
+    colorDValueTable: new Map(),
+    colorAttrTable: new Map(),
+    colorValueTable: new Map(),
+  };
   for (const theme of getMapThemes(config)) {
     const symbols = list(child(theme, 'Symbols'), 'Symbol');
     if (symbols.length === 0) continue;
@@ -144,7 +164,11 @@ export function getFeatureColor(
  * The attribute whose text labels the theme's features, or null: none configured, the element
  * unreadable, or a `maxzoom` (metres) below the map distance.
  */
-export function getLabelAttribute(config: TreeNode | null, theme: string, mapDistance: number): string | null {
+export function getLabelAttribute(
+  config: TreeNode | null,
+  theme: string,
+  mapDistance: number,
+): string | null {
   const mapTheme = getMapThemes(config).find((t) => attr(t, 'Name') === theme);
   const label = child(child(mapTheme, 'Symbols'), 'Label');
   if (!label) return null;

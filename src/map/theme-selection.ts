@@ -1,2 +1,235 @@
-// Placeholder until this module lands.
-export class ThemeSelection {}
+import type { App } from '../shell/app.ts';
+import type { TreeNode } from '../shell/tree.ts';
+import type { FeatureRecord } from '../store/feature-record.ts';
+import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
+import { attr, child, getMapThemes, isFeatureTheme, isVisible, text } from '../shell/config.ts';
+import { textToTree, treeToText } from '../shell/xml-tree.ts';
+import { MapLayer, type LayerItem } from './map-layer.ts';
+import type { ItemPosition } from './feature-geometry.ts';
+import { createColorDictionaries, getFeatureColor, getLabelAttribute, type SymbolTables } from './symbols.ts';
+import {
+  getBackgroundMap,
+  getScreenWidth,
+  getSelectedTheme,
+  getThemeAttributes,
+  getThemeType,
+  isScaleSatisfied,
+} from './map-utils.ts';
+import { isListActive, listSqlFilter } from './work-order-view.ts';
+import { applyMapMenu, buildMapMenu, type MapMenuControls } from './map-menu-screen.ts';
+
+export {
+  getBackgroundMap,
+  getScreenWidth,
+  getSelectedTheme,
+  getThemeAttributes,
+  getThemeType,
+  isScaleSatisfied,
+};
+
+/** Shown in the second status line while a viewport query is out. */
+export const RETRIEVING_TEXT = 'Retrieving data...';
+
+/** What the map asks of the feature store. */
+interface FeatureStore {
+  selectFeaturesByRect(
+    theme: string,
+    left: number,
+    bottom: number,
+    right: number,
+    top: number,
+    sqlFilter?: string,
+  ): Promise<FeatureRecord[] | null>;
+}
+
+function featureStore(db: unknown): FeatureStore | null {
+  const store = db as Partial<FeatureStore> | null;
+  return store && typeof store.selectFeaturesByRect === 'function' ? (store as FeatureStore) : null;
+}
+
+/** A feature attribute's text from its attribute tree, or null when the feature lacks it. */
+function attributeText(tree: TreeNode | null, name: string): string | null {
+  if (!tree || !Object.prototype.hasOwnProperty.call(tree, name)) return null;
+  const value = tree[name];
+  return typeof value === 'string' ? value : text(child(tree, name));
+}
+
+/** The page, where there is one (Node tests have none). */
+function pageDocument(): Document | null {
+  return typeof document === 'undefined' ? null : document;
+}
+
+/**
+ * Which themes are on the map: the layers of the visible feature themes in drawing order, the
+ * loading of their features for the grid whenever the view changes, the bottom status bar and the
+ * theme menu.
+ */
+export class ThemeSelection {
+  /** The symbol rule tables of the configuration the layers were made from. */
+  tables: SymbolTables = createColorDictionaries(null);
+  /** Runs after each layer rebuild; the shell sets it to refill the capture default values. */
+  onLayersCreated: (() => void) | null = null;
+  private menu: MapMenuControls | null = null;
+
+  constructor(private readonly app: App) {}
+
+  /** The map distance of the current screen, in metres (infinite without a map). */
+  mapDistance(): number {
+    const map = this.app.map;
+    return map ? getScreenWidth(map.getScreenRect()) : Number.POSITIVE_INFINITY;
+  }
+
+  /** The theme's scale limit is met for the current screen (always, while a work-order list exists). */
+  isScaleSatisfied(maxScale: string | null | undefined): boolean {
+    return isScaleSatisfied(maxScale, this.mapDistance(), isListActive(this.app));
+  }
+
+  /** Rebuilds all feature layers: polygon themes first, then lines, then points, then loads them. */
+  createLayers(): Promise<void> {
+    const { app } = this;
+    const map = app.map;
+    map?.clearLayers();
+    const groups: Record<string, string[]> = { [TYPE_POLYGON]: [], [TYPE_LINE]: [], [TYPE_POINT]: [] };
+    for (const theme of getMapThemes(app.config)) {
+      if (!isFeatureTheme(theme) || !isVisible(theme)) continue;
+      const name = attr(theme, 'Name');
+      const type = getThemeType(app.config, name);
+      if (type !== null && groups[type]) groups[type].push(name);
+    }
+    if (map) {
+      for (const type of [TYPE_POLYGON, TYPE_LINE, TYPE_POINT]) {
+        for (const name of groups[type]) map.addLayer(new MapLayer(name, [], type));
+      }
+    }
+    this.tables = createColorDictionaries(app.config);
+    this.onLayersCreated?.();
+    return this.onViewportChange();
+  }
+
+  /**
+   * Reloads every layer for the current grid. Resolves when every query of this call has been
+   * handled; a store that never answers leaves it pending, as it leaves "Retrieving data...".
+   */
+  onViewportChange(): Promise<void> {
+    const { app } = this;
+    this.buildBottomStatusBar();
+    const map = app.map;
+    if (!map) return Promise.resolve();
+    const r = map.getViewportRect();
+    map.clearCanvas();
+    const layers = [...app.layers];
+    const store = featureStore(app.db);
+    const filter = isListActive(app) ? listSqlFilter(app) : undefined;
+    let answered = 0;
+    const queries: Promise<void>[] = [];
+    for (const layer of layers) {
+      const a = getThemeAttributes(app.config, layer.name);
+      if (!store || !this.isScaleSatisfied(a?.MaxScale)) {
+        answered++;
+        continue;
+      }
+      app.setStatusBar2(RETRIEVING_TEXT);
+      const query = store
+        .selectFeaturesByRect(layer.name, r.left, r.bottom, r.right, r.top, filter)
+        .catch(() => null);
+      queries.push(
+        query.then((rows) => {
+          if (rows === null) return;
+          answered++;
+          if (answered === layers.length) app.setStatusBar2('');
+          if (rows.length > 0) this.app.map?.setLayerData(layer.name, this.toItems(layer.name, rows));
+        }),
+      );
+    }
+    app.dls?.refresh();
+    return Promise.all(queries).then(() => undefined);
+  }
+
+  /** Drawing records of one theme's stored rows; rows whose position cannot be read are left out. */
+  toItems(theme: string, rows: readonly FeatureRecord[]): LayerItem[] {
+    const labelAttr = getLabelAttribute(this.app.config, theme, this.mapDistance());
+    const items: LayerItem[] = [];
+    for (const row of rows) {
+      let position: ItemPosition;
+      try {
+        position = JSON.parse(row.position) as ItemPosition;
+      } catch {
+        continue;
+      }
+      const tree = textToTree(row.data);
+      const item: LayerItem = {
+        id: row.id,
+        theme: row.theme,
+        geoType: row.geoType,
+        latMin: row.latMin,
+        latMax: row.latMax,
+        lonMin: row.lonMin,
+        lonMax: row.lonMax,
+        position,
+        color: getFeatureColor(this.tables, tree, theme),
+      };
+      if (labelAttr !== null) {
+        const label = attributeText(tree, labelAttr);
+        if (label !== null) item.label = label;
+      }
+      items.push(item);
+    }
+    return items;
+  }
+
+  /** Refills the bottom status bar: the map distance in km and the active theme, grey when out of scale. */
+  buildBottomStatusBar(): void {
+    const { app } = this;
+    if (!app.isShowBottomStatusbar) return;
+    const doc = pageDocument();
+    const bar = doc?.getElementById('bottomStatusBar');
+    if (!doc || !bar) return;
+    const km = this.mapDistance() / 1000;
+    const parts: (string | Node)[] = [`\u00a0${Number.isFinite(km) ? km.toFixed(3) : ''}km | `];
+    const active = getSelectedTheme(app.config);
+    if (active !== null) {
+      const name = doc.createElement('span');
+      name.textContent = active;
+      if (!this.isScaleSatisfied(getThemeAttributes(app.config, active)?.MaxScale)) name.style.color = 'grey';
+      parts.push(name);
+    }
+    bar.replaceChildren(...parts);
+  }
+
+  /** Opens the theme menu, built afresh from the configuration. */
+  showMapMenuScreen(): void {
+    const section = pageDocument()?.getElementById('MapMenuScreen');
+    if (!section) return;
+    this.menu = buildMapMenu(
+      this.app,
+      section,
+      () => void this.onMapMenuOkClick(),
+      () => this.onMapMenuCancelClick(),
+    );
+    this.app.showPage('MapMenuScreen');
+  }
+
+  /** Cancel: back to the map, nothing changed. */
+  onMapMenuCancelClick(): void {
+    this.menu = null;
+    this.app.selectedPOI.clear();
+    this.app.showPage('mainPage');
+  }
+
+  /** OK: writes the choices into the configuration, stores it, and rebuilds the tiles and layers. */
+  async onMapMenuOkClick(): Promise<void> {
+    const { app } = this;
+    const menu = this.menu;
+    this.menu = null;
+    if (menu) applyMapMenu(menu);
+    const saved = app.config
+      ? app.platform.credentials.set('config', treeToText(app.config)).catch(() => {
+          app.logErrorFile('The theme choice could not be stored');
+        })
+      : Promise.resolve();
+    app.showPage('mainPage');
+    app.map?.refresh();
+    void this.createLayers();
+    await saved;
+  }
+}

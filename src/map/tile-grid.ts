@@ -168,7 +168,13 @@ export class TileGrid<T> {
       v.globalX -= 1;
       v.viewportX -= TILE_SIZE;
       this.cells.forEach((row, i) => {
-        row[0] = this.host.makeImage(i * TILE_SIZE + v.viewportY, v.viewportX, v.globalX, v.globalY + i, v.zoomLevel);
+        row[0] = this.host.makeImage(
+          i * TILE_SIZE + v.viewportY,
+          v.viewportX,
+          v.globalX,
+          v.globalY + i,
+          v.zoomLevel,
+        );
       });
       return true;
     }
@@ -182,28 +188,36 @@ export class TileGrid<T> {
       this.cells.shift()?.forEach((t) => this.drop(t));
       v.globalY += 1;
       v.viewportY += TILE_SIZE;
-      if (this.cells.length + 1 === v.tileCountY) this.cells.push(
-        Array.from({ length: v.tileCountX }, (_, j) =>
-          this.host.makeImage(
-            last * TILE_SIZE + v.viewportY,
-            j * TILE_SIZE + v.viewportX,
-            v.globalX + j,
-            v.globalY + last,
-            v.zoomLevel,
+      if (this.cells.length + 1 === v.tileCountY)
+        this.cells.push(
+          Array.from({ length: v.tileCountX }, (_, j) =>
+            this.host.makeImage(
+              last * TILE_SIZE + v.viewportY,
+              j * TILE_SIZE + v.viewportX,
+              v.globalX + j,
+              v.globalY + last,
+              v.zoomLevel,
+            ),
           ),
-        ),
-      );
+        );
       return true;
     }
     if (v.viewportY > 0) {
       this.cells.pop()?.forEach((t) => this.drop(t));
       v.globalY -= 1;
       v.viewportY -= TILE_SIZE;
-      if (this.cells.length + 1 === v.tileCountY) this.cells.unshift(
-        Array.from({ length: v.tileCountX }, (_, j) =>
-          this.host.makeImage(v.viewportY, j * TILE_SIZE + v.viewportX, v.globalX + j, v.globalY, v.zoomLevel),
-        ),
-      );
+      if (this.cells.length + 1 === v.tileCountY)
+        this.cells.unshift(
+          Array.from({ length: v.tileCountX }, (_, j) =>
+            this.host.makeImage(
+              v.viewportY,
+              j * TILE_SIZE + v.viewportX,
+              v.globalX + j,
+              v.globalY,
+              v.zoomLevel,
+            ),
+          ),
+        );
       return true;
     }
     return false;

@@ -46,9 +46,19 @@ export function tileFilePath(code: string, z: number, x: number, y: number): str
  * The tile's address. Template form: the first "{x}", "{y}" and "{z}" are replaced, further ones
  * stay. Appended form: prefix + layer code + "&x=..&y=..&z=..".
  */
-export function tileAddress(urlStart: string, type: string, x: number, y: number, z: number, isParam = false): string {
+export function tileAddress(
+  urlStart: string,
+  type: string,
+  x: number,
+  y: number,
+  z: number,
+  isParam = false,
+): string {
   if (isParam) {
-    return urlStart.replace('{x}', () => String(x)).replace('{y}', () => String(y)).replace('{z}', () => String(z));
+    return urlStart
+      .replace('{x}', () => String(x))
+      .replace('{y}', () => String(y))
+      .replace('{z}', () => String(z));
   }
   return `${urlStart}${type}&x=${x}&y=${y}&z=${z}`;
 }
