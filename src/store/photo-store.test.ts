@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bytesToBase64 } from '../platform/base64.ts';
+import { MemoryFileSystem } from '../platform/memory-files.ts';
+import { formatImageInfo, parseImageInfo } from './image-info.ts';
+import { PhotoStore } from './photo-store.ts';
+import { openTestStore, recordingHost } from './test-support.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+async function photoStore(files = new MemoryFileSystem()) {
+  const host = recordingHost(files);
+  await files.write('camera/shot.jpg', JPEG);
+  return { store: new PhotoStore(host), files, host };
+}
+
+describe('pending photo changes', () => {
+  it('writes "info.json" whole, creating the folder, and reads it back', async () => {
+    const { store, files } = await photoStore();
+    const long = formatImageInfo({ delArr: [4, 2, 1], addArr: [{ v: 'opfs:/Ortolan/img/f1/1.jpg', i: 0, printText: 'Pump 7' }] });
+    const short = formatImageInfo({ delArr: [], addArr: [] });
+    expect(await store.saveImageV2('f1', long)).toBe(true);
+    expect(await store.saveImageV2('f1', short)).toBe(true);
+    expect(await store.loadImageV2('f1')).toBe(short);
+    expect(files.files['Ortolan/img/f1/info.json']).toBe('{"delArr":[],"addArr":[]}');
+  });
+
+  it('finds nothing for a feature that never had photos, and deleting it still resolves', async () => {
+    const { store } = await photoStore();
+    expect(await store.loadImageV2('never')).toBeNull();
+    await expect(store.deleteImageV2('never')).resolves.toBeUndefined();
+  });
+
+  it('removes the whole folder', async () => {
+    const { store, files } = await photoStore();
+    await store.copyFile('camera/shot.jpg', 'f1');
+    await store.saveImageV2('f1', '{"delArr":[],"addArr":[]}');
+    await store.deleteImageV2('f1');
+    expect(Object.keys(files.files).filter((p) => p.startsWith('Ortolan/img/'))).toEqual([]);
+  });
+});
+
+describe('photo files', () => {
+  it('copies a picture under the time of the copy and reads it back as base64', async () => {
+    const { store, host } = await photoStore();
+    const url = await store.copyFile('camera/shot.jpg', 'f1');
+    expect(url).toBe(`opfs:/Ortolan/img/f1/${host.now}.jpg`);
+    expect(await store.loadFileBase64(url)).toBe(bytesToBase64(JPEG));
+  });
+
+  it('gives two pictures copied in the same millisecond different names', async () => {
+    const { store, files } = await photoStore();
+    const first = await store.copyFile('camera/shot.jpg', 'f1');
+    await files.write('camera/shot.jpg', new Uint8Array([9]));
+    const second = await store.copyFile('camera/shot.jpg', 'f1');
+    expect(second).not.toBe(first);
+    expect([await store.loadFileBase64(first), await store.loadFileBase64(second)]).toEqual([bytesToBase64(JPEG), 'CQ==']);
+  });
+
+  it.each([
+    ['no path', null],
+    ['an empty path', ''],
+    ['a removed file', 'opfs:/Ortolan/img/f1/1.jpg'],
+    ['a path that climbs out', 'opfs:/../secret'],
+  ])('reads nothing for %s', async (_case, path) => {
+    const { store } = await photoStore();
+    expect(await store.loadFileBase64(path)).toBeNull();
+  });
+
+  it('answers nothing when the picture to copy is gone', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { store } = await photoStore();
+    expect(await store.copyFile('camera/missing.jpg', 'f1')).toBeNull();
+  });
+});
+
+describe('feature ids as folder names', () => {
+  it.each(['../x', '..', '.', '', 'a/b', 'a\\b', '/abs'])('refuses %j and touches nothing outside its folder', async (id) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { store, files } = await photoStore();
+    await files.write('Ortolan/x/keep.txt', 'keep');
+    await files.write('Ortolan/img/a/keep.txt', 'keep');
+    const before = files.files;
+    expect(await store.saveImageV2(id, '{}')).toBe(false);
+    expect(await store.copyFile('camera/shot.jpg', id)).toBeNull();
+    expect(await store.loadImageV2(id)).toBeNull();
+    await store.deleteImageV2(id);
+    expect(files.files).toEqual(before);
+  });
+});
+
+describe('a full disk', () => {
+  it('reports a copy that does not fit to the log and the user, keeping what was there', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const files = new MemoryFileSystem({ quotaBytes: 200 });
+    const { store, host } = await photoStore(files);
+    await store.saveImageV2('f1', '{"delArr":[],"addArr":[]}');
+    await files.write('camera/big.jpg', new Uint8Array(100));
+    expect(await store.copyFile('camera/big.jpg', 'f1')).toBeNull();
+    expect(console.log).toHaveBeenCalledWith('quota');
+    expect(host.errorLog).toHaveLength(1);
+    expect(host.statusBar).toEqual(['There is no storage space left on the device. The change was not saved.']);
+    expect(await store.loadImageV2('f1')).toBe('{"delArr":[],"addArr":[]}');
+  });
+
+  it('puts other write failures on the console only', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { store, files, host } = await photoStore();
+    files.failWritesWith = 'io';
+    expect(await store.saveImageV2('f1', '{}')).toBe(false);
+    expect(console.log).toHaveBeenCalledWith('io');
+    expect([host.errorLog, host.statusBar]).toEqual([[], []]);
+  });
+});
+
+describe('"info.json"', () => {
+  it('is written with its members in the fixed order', () => {
+    const text = formatImageInfo({ delArr: [3, 1], addArr: [{ printText: 'x', i: 0, v: 'u1' } as never, { v: 'u2', i: 1 }] });
+    expect(text).toBe('{"delArr":[3,1],"addArr":[{"v":"u1","i":0,"printText":"x"},{"v":"u2","i":1,"printText":null}]}');
+  });
+
+  it.each([
+    ['a missing print text', '{"delArr":[],"addArr":[{"v":"u","i":2}]}', { delArr: [], addArr: [{ v: 'u', i: 2, printText: null }] }],
+    ['not JSON', '{"delArr":', null],
+    ['a picture number that is not whole', '{"delArr":[1.5],"addArr":[]}', null],
+    ['an addition without address', '{"delArr":[],"addArr":[{"i":0}]}', null],
+    ['nothing', null, null],
+  ])('reads %s', (_case, text, info) => {
+    expect(parseImageInfo(text)).toEqual(info);
+  });
+});
+
+it('creates "Ortolan/img/" when the store opens', async () => {
+  const files = new MemoryFileSystem();
+  await openTestStore(recordingHost(files));
+  expect(await files.list('Ortolan')).toEqual([{ name: 'img', kind: 'directory' }]);
+});
