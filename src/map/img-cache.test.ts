@@ -67,7 +67,7 @@ describe('tile addresses and files', () => {
 describe('ImageCache', () => {
   let app: TestApp;
   let cache: ImageCache;
-  const fs = () => app.platform.fileSystem;
+  const fs = () => app.fake.fileSystem;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -94,12 +94,12 @@ describe('ImageCache', () => {
     expect(fs().liveDisplayURLs).toEqual(tile.painted);
     expect(cache.pool).toHaveLength(0);
     expect(hook).not.toHaveBeenCalled();
-    expect(app.platform.http.requests).toHaveLength(0);
+    expect(app.fake.http.requests).toHaveLength(0);
   });
 
   it('downloads a missing tile into its file and paints it from there, holding the bytes as sent', async () => {
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
-    app.platform.http.on('lyrs=m&x=2164&y=1272&z=12', { status: 200, bytes });
+    app.fake.http.on('lyrs=m&x=2164&y=1272&z=12', { status: 200, bytes });
     const tile = new FakeTile();
     cache.setImageSrc('https://g.test/vt/lyrs=', 'm', 2164, 1272, 12, tile);
     await tick();
@@ -110,13 +110,13 @@ describe('ImageCache', () => {
   });
 
   it('offline, paints a missing tile with its remote address and stores nothing', async () => {
-    app.platform.device.networkState = 'none';
+    app.fake.device.networkState = 'none';
     const tile = new FakeTile();
     cache.setImageSrc('https://t.test/{z}/{x}/{y}.png', 'osm', 5, 9, 4, tile, true);
     await tick();
     expect(tile.painted).toEqual(['https://t.test/4/5/9.png']);
     expect(fs().files).toEqual({});
-    expect(app.platform.http.requests).toHaveLength(0);
+    expect(app.fake.http.requests).toHaveLength(0);
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('ImageCache', () => {
   ])(
     'after $name it shows the remote address, leaves no file and downloads again next time',
     async ({ answer }) => {
-      app.platform.http.on('/4/5/9.png', answer);
+      app.fake.http.on('/4/5/9.png', answer);
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const first = new FakeTile();
       cache.setImageSrc('https://t.test/{z}/{x}/{y}.png', 'osm', 5, 9, 4, first, true);
@@ -135,18 +135,18 @@ describe('ImageCache', () => {
       expect(error).toHaveBeenCalled();
       cache.setImageSrc('https://t.test/{z}/{x}/{y}.png', 'osm', 5, 9, 4, new FakeTile(), true);
       await tick();
-      expect(app.platform.http.requests).toHaveLength(2);
+      expect(app.fake.http.requests).toHaveLength(2);
     },
   );
 
   it('lets two maps with the same layer code share one folder', async () => {
-    app.platform.http.on('a.test', { status: 200, text: 'from a' });
+    app.fake.http.on('a.test', { status: 200, text: 'from a' });
     cache.setImageSrc('https://a.test/{z}/{x}/{y}', 'topo', 1, 2, 3, new FakeTile(), true);
     await tick();
     const tile = new FakeTile();
     cache.setImageSrc('https://b.test/{z}/{x}/{y}', 'topo', 1, 2, 3, tile, true);
     await tick();
-    expect(app.platform.http.requests.map((r) => r.url)).toEqual(['https://a.test/3/1/2']);
+    expect(app.fake.http.requests.map((r) => r.url)).toEqual(['https://a.test/3/1/2']);
     expect(fs().files).toEqual({ 'Ortolan/mapcache/topo/3/1-2': 'from a' });
     expect(tile.painted).toHaveLength(1);
   });
@@ -156,7 +156,7 @@ describe('ImageCache', () => {
     const waiting: { url: string; answer: () => void }[] = [];
     let running = 0;
     let most = 0;
-    app.platform.http.fallback = (request) =>
+    app.fake.http.fallback = (request) =>
       new Promise((resolve) => {
         running++;
         most = Math.max(most, running);
@@ -225,12 +225,12 @@ describe('ImageCache', () => {
   });
 
   it('skips requests whose element left the grid, and lets go of every display address', async () => {
-    app.platform.http.fallback = (r) => ({ status: 200, text: r.url });
+    app.fake.http.fallback = (r) => ({ status: 200, text: r.url });
     const tiles = [new FakeTile(), new FakeTile(), new FakeTile()];
     tiles.forEach((t, x) => cache.setImageSrc('https://t.test/', 'm', x, 0, 1, t));
     tiles[1].dispose();
     await tick();
-    expect(app.platform.http.requests.map((r) => r.url)).toEqual([
+    expect(app.fake.http.requests.map((r) => r.url)).toEqual([
       'https://t.test/m&x=0&y=0&z=1',
       'https://t.test/m&x=2&y=0&z=1',
     ]);

@@ -51,7 +51,7 @@ describe('symbol rules', () => {
       sym('4,0,0', 'AttrName="A" AttrValue="x"'),
   );
 
-  it.each([
+  it.each<{ name: string; attrs: Record<string, string>; r: number }>([
     { name: 'both rules match: the later rule B wins', attrs: { A: 'x', B: 'y' }, r: 2 },
     { name: 'only A matches: the later symbol of the same key wins', attrs: { A: 'x', B: 'n' }, r: 4 },
     { name: 'a missing attribute matches an empty AttrValue', attrs: { B: 'n' }, r: 3 },

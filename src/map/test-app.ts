@@ -4,14 +4,15 @@ import type { App } from '../shell/app.ts';
 import { readBuildSettings } from '../shell/build-settings.ts';
 import { createApp } from '../shell/run-state.ts';
 
-export type TestApp = App & { platform: FakePlatform };
+export type TestApp = App & { readonly fake: FakePlatform };
 
-/** An app with the memory file system granted and the reference server's default tile prefix. */
+/** An app with the memory file system granted and a tile prefix of its own. */
 export function createTestApp(doc: Document | null = null): TestApp {
-  const platform = createFakePlatform({ fileSystem: 'granted' });
-  return createApp(platform, readBuildSettings({ VITE_TILE_PREFIX: 'https://tiles.test/vt/lyrs=' }), {
+  const fake = createFakePlatform({ fileSystem: 'granted' });
+  const app = createApp(fake, readBuildSettings({ VITE_TILE_PREFIX: 'https://tiles.test/vt/lyrs=' }), {
     doc,
-  }) as TestApp;
+  });
+  return Object.assign(app, { fake });
 }
 
 /** Lets every settled promise chain run. */
