@@ -84,7 +84,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
   const http = new FakeHttp();
   const fileSystem = new MemoryFileSystem({
     ...(options.quotaBytes === undefined ? {} : { quotaBytes: options.quotaBytes }),
-    fetchBytes: (url) => http.getBytes(url),
+    fetchBytes: (url, timeoutMs) => http.getBytes(url, timeoutMs),
   });
   for (const [path, data] of Object.entries(options.files ?? {})) fileSystem.put(path, data);
   const device = Object.assign(new FakeDeviceInfo(), options.device);

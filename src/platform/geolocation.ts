@@ -3,7 +3,7 @@ import type { GeoError, GeoFix, GeoOptions, Geolocation } from './platform.ts';
 const POSITION_UNAVAILABLE = 2;
 
 /** The browser's geolocation; a page without it answers every request with "position unavailable". */
-export function createGeolocation(source: globalThis.Geolocation | undefined = globalThis.navigator?.geolocation): Geolocation {
+export function createGeolocation(source: globalThis.Geolocation | null = globalThis.navigator?.geolocation ?? null): Geolocation {
   return {
     getCurrentPosition(options) {
       return new Promise<GeoFix | GeoError>((resolve) => {

@@ -16,7 +16,7 @@ export interface MemoryFileSystemOptions {
   /** Total bytes the files may hold; a write beyond it rejects with `FileError('quota')`. */
   quotaBytes?: number;
   /** Serves `download`; without it every download is a network failure (status 0). */
-  fetchBytes?: (url: string) => Promise<{ status: number; bytes: Uint8Array | null }>;
+  fetchBytes?: (url: string, timeoutMs?: number) => Promise<{ status: number; bytes: Uint8Array | null }>;
 }
 
 const encoder = new TextEncoder();
@@ -101,13 +101,13 @@ export class MemoryFileSystem implements FileSystem {
     return removed;
   }
 
-  async download(url: string, path: string): Promise<number> {
+  async download(url: string, path: string, timeoutMs?: number): Promise<number> {
     try {
       parseEntryPath(path);
     } catch {
       return 0;
     }
-    const answer = this.options.fetchBytes ? await this.options.fetchBytes(url) : { status: 0, bytes: null };
+    const answer = this.options.fetchBytes ? await this.options.fetchBytes(url, timeoutMs) : { status: 0, bytes: null };
     if (answer.status < 200 || answer.status > 299) return answer.status;
     try {
       await this.write(path, answer.bytes ?? new Uint8Array(0));

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { describeFileSystem } from './file-system-contract.ts';
 import { openOpfsFileSystem, OpfsFileSystem } from './opfs-files.ts';
 
@@ -21,6 +21,29 @@ describeFileSystem('opfs', async (serve) => {
   });
   if (!fs) throw new Error('no file system');
   return fs;
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('opfs: downloads', () => {
+  it('gives up a download that outlasts its time-out and leaves no file', async () => {
+    vi.useFakeTimers();
+    let aborted = false;
+    const fs = await openOpfsFileSystem(`${testRoot}/timeout`, {
+      fetch: (_, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => {
+            aborted = true;
+            reject(new DOMException('aborted', 'AbortError'));
+          }),
+        ),
+    });
+    const status = fs?.download('https://tiles.test/slow.png', 'Ortolan/mapcache/slow.png', 10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await status).toBe(0);
+    expect(aborted).toBe(true);
+    expect(await fs?.exists('Ortolan/mapcache/slow.png')).toBe(false);
+  });
 });
 
 describe('opfs: persistence', () => {

@@ -99,7 +99,6 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
-  /** Resolves to the HTTP status; 0 for a network failure, a time-out or a file that could not be written. */
   async download(url: string, path: string, timeoutMs?: number): Promise<number> {
     try {
       parseEntryPath(path);

@@ -28,8 +28,11 @@ export interface CredentialStore {
 
 /**
  * Persistent file system. Paths are relative to the root, segments joined by "/"; a leading
- * `FILE_URL_PREFIX` (the form `toURL` gives) is accepted wherever a path is. Segments "..", "." and
- * empty ones are refused, so a path built from outside input cannot leave its folder.
+ * `FILE_URL_PREFIX` (the form `toURL` gives) is accepted wherever a path is. Segments "..", ".",
+ * empty ones and any with a backslash are refused, so a path built from outside input cannot leave
+ * its folder (one trailing "/" is allowed). A refused path rejects `write` and `append` with
+ * `FileError('invalid-path')`, makes `toURL` throw it, and gives every other operation its failure
+ * value (false, null, 0). Writes, appends and removals of one file happen in call order.
  */
 export interface FileSystem {
   /** The root's address, the prefix of every file address (`cacheDirPath`). */
@@ -49,8 +52,11 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array | null>;
   /** Removes a file, or a folder with everything in it. True when it existed and is gone. */
   remove(path: string): Promise<boolean>;
-  /** Downloads an address into a file; resolves to the HTTP status (0 for a network failure). */
-  download(url: string, path: string): Promise<number>;
+  /**
+   * Downloads an address into a file; resolves to the HTTP status (0 for a network failure, a
+   * time-out, a refused path or a file that could not be written). Only a 2xx answer leaves a file.
+   */
+  download(url: string, path: string, timeoutMs?: number): Promise<number>;
   /** Copies a file into a folder under a new name; resolves to the new path, or null on failure. */
   copyInto(source: string, folder: string, name: string): Promise<string | null>;
   /** An address an `<img>` can show; call `release` when the element no longer shows it. */
