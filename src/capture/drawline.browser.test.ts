@@ -429,3 +429,39 @@ describe('shape editor', () => {
     );
   });
 });
+
+describe('shape editor over the real map', () => {
+  it('keeps the vertices on their places while the finger pans the map between taps', async () => {
+    document.body.replaceChildren();
+    const { createTestApp } = await import('../map/test-app.ts');
+    const { MapEngine } = await import('../map/map-engine.ts');
+    const { ImageCache } = await import('../map/img-cache.ts');
+    const app = createTestApp(document);
+    app.langContainer = new LangContainer('1');
+    const map = new MapEngine(app, new ImageCache(app), { screenSize: { width: 390, height: 844 } });
+    app.map = map;
+    map.moveTo(10.2, 56.15, 16);
+    const dls = new DrawLineScreen(app);
+    dls.vertices = [];
+    dls.verticesInner = [];
+    dls.mode = 'add';
+    dls.show('Polygon');
+    tap(100, 300);
+    const placed = { ...dls.vertices[0] };
+    const before = map.getPointFromGeo(placed.y, placed.x);
+    // Screen pixels are whole: the vertex maps back onto the tapped pixel or its neighbour.
+    expect(Math.abs(before.x - 100) + Math.abs(before.y - 300)).toBeLessThanOrEqual(2);
+    // Far enough to shift the tile grid, which reports a viewport change on the way.
+    drag([200, 400], [-200, 100]);
+    drag([200, 400], [-200, 100]);
+    expect(dls.vertices[0]).toEqual(placed);
+    expect(map.getPointFromGeo(placed.y, placed.x)).toEqual({ x: before.x - 800, y: before.y - 600 });
+    tap(195, 420);
+    tap(250, 420);
+    expect(dls.vertices).toHaveLength(3);
+    const second = map.getPointFromGeo(dls.vertices[1].y, dls.vertices[1].x);
+    expect(Math.abs(second.x - 195) + Math.abs(second.y - 420)).toBeLessThanOrEqual(2);
+    expect(alphaAt(second.x, second.y)).toBeGreaterThan(200);
+    map.destroy();
+  });
+});

@@ -107,6 +107,7 @@ function accuracyCircle(doc: Document, marker: HTMLElement): HTMLElement {
     border: '1px solid rgba(30, 110, 230, 0.6)',
     boxSizing: 'border-box',
     pointerEvents: 'none',
+    zIndex: '299',
   });
   // Just under the marker, so the tip stays readable over the circle.
   marker.parentElement?.insertBefore(circle, marker);
