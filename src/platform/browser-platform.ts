@@ -3,7 +3,7 @@ import { createSettingsStore } from './settings-store.ts';
 import { createCredentialStore } from './credential-store.ts';
 import { openOpfsFileSystem } from './opfs-files.ts';
 import { createDeviceInfo, randomUUID } from './device-info.ts';
-import { createDeviceEvents } from './device-events.ts';
+import { createDeviceEvents, type BrowserDeviceEvents } from './device-events.ts';
 import { createDialogs } from './dialogs.ts';
 import { createGeolocation } from './geolocation.ts';
 import { createCamera } from './camera.ts';
@@ -13,9 +13,9 @@ import { createHttp } from './http.ts';
 import { createClock } from './clock.ts';
 
 /** Every device service of the platform, as a browser page has them. Create one per page. */
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(): Platform & { events: BrowserDeviceEvents } {
   let granting: Promise<FileSystem | null> | null = null;
-  const platform: Platform = {
+  const platform: Platform & { events: BrowserDeviceEvents } = {
     settings: createSettingsStore(),
     credentials: createCredentialStore(),
     files: null,

@@ -66,6 +66,23 @@ describe('device events', () => {
     expect(location.href).toBe(url);
   });
 
+  it('adds no second history entry for a page reloaded on its own entry', async () => {
+    events = createDeviceEvents();
+    await events.ready();
+    events.dispose();
+    const length = history.length;
+    events = createDeviceEvents();
+    await events.ready();
+    expect(history.length).toBe(length);
+    const heard: string[] = [];
+    events.on('backbutton', () => heard.push('back'));
+    const pop = popped();
+    history.back();
+    await pop;
+    expect(heard).toEqual(['back']);
+    expect(history.state).toEqual({ ortolanBackGuard: true });
+  });
+
   it('hears Escape as the back button, except inside an open dialog', async () => {
     const heard = record(['backbutton']);
     await userEvent.keyboard('{Escape}');

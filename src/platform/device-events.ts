@@ -90,8 +90,10 @@ export function createDeviceEvents(win: Window = window): BrowserDeviceEvents {
         else doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
       }).then(() => {
         // The history entry is pushed only once the client starts, so a page that never starts
-        // leaves the history as it found it.
-        if (!guarded && !exiting) pushGuard();
+        // leaves the history as it found it. A reloaded page is still on its entry: no second one.
+        if (guarded || exiting) return;
+        if (isGuard(win.history.state)) guarded = true;
+        else pushGuard();
       }),
 
     on(event, handler) {
@@ -127,6 +129,10 @@ export function createDeviceEvents(win: Window = window): BrowserDeviceEvents {
       memoryHandlers.clear();
     },
   };
+}
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { ortolanBackGuard?: unknown }).ortolanBackGuard === true;
 }
 
 function orientationOf(portrait: MediaQueryList): 'portrait' | 'landscape' {
