@@ -35,7 +35,7 @@ beforeEach(async () => {
 
 describe('main page', () => {
   it('carries every id the other subsystems look for', () => {
-    const ids = ['mainPage', 'mapContainer', 'mapBackground', 'mapContol', 'layerContainer', 'canvasLayer', 'gpsmarker',
+    const ids = ['mainPage', 'mapContainer', 'mapBackground', 'mapContol', 'layerContainer', 'canvasLayer', 'gpsmarker', 'mapCross',
       'gLogo', 'autocompleteC', 'drawLineContainer', 'listViewContainer', 'poiSelectPopup', 'zoomBar', 'onZoomIn',
       'onZoomOut', 'menuListView', 'onSyncClick', 'MyPosition', 'showMapMenuScreen', 'onDataCaptureMenuSelect',
       'onMenuClick', 'bottomStatusBar', 'MenuBar', 'statusBar', 'statusBar2', 'statusBar3', 'mainControls',
@@ -110,15 +110,12 @@ describe('main menu on the page', () => {
     closeMenu(t.shell);
   });
 
-  it('wires the bottom bar and zoom buttons to their actions; zooming empties the pinch picture', () => {
+  it('wires the bottom bar and zoom buttons to their actions', () => {
     const t = pageShell();
-    const background = document.getElementById('mapBackground')!;
-    background.append(document.createElement('img'));
     for (const id of ['onZoomIn', 'onZoomOut', 'onSyncClick', 'MyPosition', 'showMapMenuScreen', 'onDataCaptureMenuSelect']) {
       document.getElementById(id)!.click();
     }
     expect(t.sub.calls).toEqual(['zoomIn', 'zoomOut', 'doSync', 'myPosition', 'showMapMenuScreen', 'onDataCaptureMenuSelect']);
-    expect(background.childElementCount).toBe(0);
   });
 });
 

@@ -9,20 +9,6 @@ export function onSyncClick(shell: Shell): void {
   else sub.doSync(app);
 }
 
-/**
- * Zooming by a button: the background layer may still hold the picture of the last pinch, which
- * would show scaled wrongly under the new tiles.
- */
-function zoomBy(shell: Shell, zoom: 'in' | 'out'): void {
-  const background = shell.doc?.getElementById('mapBackground');
-  if (background) {
-    background.replaceChildren();
-    background.style.backgroundImage = '';
-  }
-  if (zoom === 'in') shell.sub.zoomIn(shell.app);
-  else shell.sub.zoomOut(shell.app);
-}
-
 /** Connects the fixed controls of the main page and the settings screen to their actions. */
 export function wireControls(shell: Shell): void {
   const doc = shell.doc;
@@ -30,8 +16,8 @@ export function wireControls(shell: Shell): void {
   const { app, sub } = shell;
   const on = (id: string, action: () => void) => doc.getElementById(id)?.addEventListener('click', action);
 
-  on('onZoomIn', () => zoomBy(shell, 'in'));
-  on('onZoomOut', () => zoomBy(shell, 'out'));
+  on('onZoomIn', () => sub.zoomIn(app));
+  on('onZoomOut', () => sub.zoomOut(app));
   on('menuListView', () => sub.toggleListView(app));
   on('onSyncClick', () => onSyncClick(shell));
   on('MyPosition', () => sub.myPosition(app));

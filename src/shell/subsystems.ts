@@ -47,6 +47,7 @@ export interface Subsystems {
   mapPosition(app: App): MapPosition | null;
   /** Refreshes the tiles (and so the background map) after a new configuration. */
   refreshMap(app: App): void;
+  /** One level in about the screen centre, after emptying the picture the last pinch left behind. */
   zoomIn(app: App): void;
   zoomOut(app: App): void;
   /** The continuous position watch. */

@@ -6,6 +6,19 @@ import { DrawLineScreen } from '../capture/drawline.ts';
 import { startMeasure } from '../capture/measure.ts';
 import { Synchronizer } from '../sync/synchronizer.ts';
 import { openLocalStore, showStoreLocked } from '../store/store-open.ts';
+import { MapEngine } from '../map/map-engine.ts';
+import { ImageCache } from '../map/img-cache.ts';
+import { ThemeSelection } from '../map/theme-selection.ts';
+import { Plotvane } from '../map/plotvane.ts';
+
+/** A tap on the map: the armed location information tool takes it, else the capture workflow. */
+function onMapTap(app: App, lon: number, lat: number): void {
+  if (app.isPlotvane) {
+    Plotvane(app, lon, lat);
+    return;
+  }
+  // Capture workflow not yet available: a tap picks nothing.
+}
 
 /**
  * The real subsystems. Each method is the one place the shell reaches into a subsystem, so a piece
@@ -14,16 +27,21 @@ import { openLocalStore, showStoreLocked } from '../store/store-open.ts';
 export function createSubsystems(): Subsystems {
   const gps = (app: App): GpsTracker => (app.gps ??= new GpsTracker(app));
   const sync = (app: App): Synchronizer => (app.sync ??= new Synchronizer(app));
+  const themes = (app: App): ThemeSelection => (app.themes ??= new ThemeSelection(app));
 
   return {
     createSearch(app) {
       app.search ??= new PlaceSearch(app);
     },
-    createMap(_app) {
-      // Map engine not yet available: the main page shows no map.
+    createMap(app) {
+      // A new engine on the map area lets go of the one it replaces.
+      const map = new MapEngine(app, new ImageCache(app));
+      map.onViewportChange = () => void themes(app).onViewportChange();
+      map.onTap = (lon, lat) => onMapTap(app, lon, lat);
+      app.map = map;
     },
-    async createLayers(_app) {
-      // Theme selection not yet available: no feature layers.
+    createLayers(app) {
+      return themes(app).createLayers();
     },
     async openStore(app) {
       const opened = await openLocalStore(app);
@@ -74,21 +92,23 @@ export function createSubsystems(): Subsystems {
     async clearStore(app) {
       return app.db ? app.db.clear() : false;
     },
-    moveMap(_app, _position) {
-      // Map engine not yet available.
+    moveMap(app, { lon, lat, zoom }) {
+      app.map?.moveTo(lon, lat, zoom);
     },
-    mapPosition(_app) {
-      // Map engine not yet available.
-      return null;
+    mapPosition(app) {
+      const map = app.map;
+      if (!map) return null;
+      const centre = map.getScreenCenterGeo();
+      return { lon: centre.x, lat: centre.y, zoom: map.zoomLevel };
     },
-    refreshMap(_app) {
-      // Map engine not yet available.
+    refreshMap(app) {
+      app.map?.refresh();
     },
-    zoomIn(_app) {
-      // Map engine not yet available.
+    zoomIn(app) {
+      app.map?.onZoomIn();
     },
-    zoomOut(_app) {
-      // Map engine not yet available.
+    zoomOut(app) {
+      app.map?.onZoomOut();
     },
     showGps(app) {
       gps(app).showGps();
@@ -108,8 +128,8 @@ export function createSubsystems(): Subsystems {
     isSearchShown(app) {
       return app.search?.isShown ?? false;
     },
-    showMapMenuScreen(_app) {
-      // Theme menu not yet available.
+    showMapMenuScreen(app) {
+      themes(app).showMapMenuScreen();
     },
     onDataCaptureMenuSelect(_app) {
       // Capture workflow not yet available.
