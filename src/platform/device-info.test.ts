@@ -69,6 +69,7 @@ describe('device information', () => {
   it('reads the locale from the browser, and the first preferred language when there is no main one', async () => {
     expect(await createDeviceInfo(nav({ language: 'da' }), null).locale()).toBe('da-DK');
     expect(await createDeviceInfo(nav({ languages: ['fo-FO', 'da'] }), null).locale()).toBe('fo-FO');
+    expect(await createDeviceInfo(nav({ language: '', languages: ['da'] }), null).locale()).toBe('da-DK');
     expect(await createDeviceInfo(nav(), null).locale()).toBeNull();
   });
 

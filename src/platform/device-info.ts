@@ -23,17 +23,21 @@ export function createDeviceInfo(nav: NavigatorLike = navigator, storage: Storag
     platform: 'browser',
     version: describeUserAgent(nav.userAgent),
     uuid() {
-      deviceId ??= storage?.getItem(DEVICE_ID_KEY) ?? null;
-      if (!deviceId) {
-        deviceId = randomUUID();
-        try {
+      if (deviceId) return deviceId;
+      try {
+        deviceId = storage?.getItem(DEVICE_ID_KEY) ?? null;
+        if (!deviceId) {
+          deviceId = randomUUID();
           storage?.setItem(DEVICE_ID_KEY, deviceId);
-        } catch {}
+        }
+      } catch {
+        // Storage refused: the identifier holds for this run only.
+        deviceId ??= randomUUID();
       }
       return deviceId;
     },
     network: () => networkState(nav.onLine, nav.connection),
-    locale: async () => localeName(nav.language ?? nav.languages?.[0] ?? ''),
+    locale: async () => localeName(nav.language || nav.languages?.[0] || ''),
   };
 }
 
