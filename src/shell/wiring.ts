@@ -20,6 +20,27 @@ function onMapTap(app: App, lon: number, lat: number): void {
   // Capture workflow not yet available: a tap picks nothing.
 }
 
+/** Opens the feature store into `app.db`, or shows why it cannot be opened. */
+async function openStore(app: App): Promise<'locked' | 'failed' | null> {
+  const opened = await openLocalStore(app);
+  if (opened.status === 'open') {
+    app.db = opened.db;
+    return null;
+  }
+  if (opened.status === 'failed') {
+    app.logErrorFile(opened.message);
+    return 'failed';
+  }
+  // The notice covers the page until the other tab lets go and the user takes over here.
+  void showStoreLocked(app, opened.locked).then((db) => {
+    if (!db) return;
+    app.db = db;
+    app.refreshSyncBadge();
+    void app.sync?.doSync();
+  });
+  return 'locked';
+}
+
 /**
  * The real subsystems. Each method is the one place the shell reaches into a subsystem, so a piece
  * that has not arrived yet is a single named method doing nothing.
@@ -28,6 +49,9 @@ export function createSubsystems(): Subsystems {
   const gps = (app: App): GpsTracker => (app.gps ??= new GpsTracker(app));
   const sync = (app: App): Synchronizer => (app.sync ??= new Synchronizer(app));
   const themes = (app: App): ThemeSelection => (app.themes ??= new ThemeSelection(app));
+  // A login can come before the store is open (the settings screen opens early on a first start);
+  // emptying and counting wait for it, so the previous account's features are not left behind.
+  let storeOpening: Promise<unknown> = Promise.resolve();
 
   return {
     createSearch(app) {
@@ -43,25 +67,12 @@ export function createSubsystems(): Subsystems {
     createLayers(app) {
       return themes(app).createLayers();
     },
-    async openStore(app) {
-      const opened = await openLocalStore(app);
-      if (opened.status === 'open') {
-        app.db = opened.db;
-        return null;
-      }
-      if (opened.status === 'failed') {
-        app.logErrorFile(opened.message);
-        return 'failed';
-      }
-      // The notice covers the page until the other tab lets go and the user takes over here.
-      void showStoreLocked(app, opened.locked).then((db) => {
-        if (!db) return;
-        app.db = db;
-        app.refreshSyncBadge();
-        void app.sync?.doSync();
-      });
-      return 'locked';
+    openStore(app) {
+      const opening = openStore(app);
+      storeOpening = opening;
+      return opening;
     },
+
     createShapeEditor(app) {
       app.dls ??= new DrawLineScreen(app);
     },
@@ -87,9 +98,11 @@ export function createSubsystems(): Subsystems {
       if (app.sync) app.sync.lastViewport = null;
     },
     async countUnsent(app) {
+      await storeOpening;
       return app.db ? app.db.countUnsent() : null;
     },
     async clearStore(app) {
+      await storeOpening;
       return app.db ? app.db.clear() : false;
     },
     moveMap(app, { lon, lat, zoom }) {
