@@ -56,14 +56,9 @@ export function layerThemes(app: App): string[] {
   return names;
 }
 
-interface MapView {
-  getViewportRect(): Rect;
-  getScreenRect(): Rect;
-}
-
-export function mapView(app: App): MapView | null {
-  const map = app.map as unknown as Partial<MapView> | null;
-  return map && typeof map.getViewportRect === 'function' && typeof map.getScreenRect === 'function' ? (map as MapView) : null;
+/** The map, when there is one: its viewport (the tile grid) and screen rectangles. */
+export function mapView(app: App): Pick<NonNullable<App['map']>, 'getViewportRect' | 'getScreenRect'> | null {
+  return app.map;
 }
 
 /** The map distance: great-circle metres from the south-west to the north-east corner. */

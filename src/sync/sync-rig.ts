@@ -111,7 +111,7 @@ export async function createRig(
   app.map = map as unknown as App['map'];
   app.layers = options.config ? visibleThemes(options.config).map((t) => new MapLayer(t.name, [], t.geo)) : themes.map((t) => new MapLayer(t.name, [], t.geo));
   let reloads = 0;
-  app.themes = { onViewportChange: () => void reloads++ } as unknown as App['themes'];
+  app.themes = { onViewportChange: async () => void reloads++ } as unknown as App['themes'];
   app.dataGate = new DataGate(soap, settings, StrictXmlParser);
   const db = (await DataBase.open(app, await openMemoryDatabase())) as DataBase & SyncStore;
   app.db = db;

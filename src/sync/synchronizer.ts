@@ -33,12 +33,7 @@ export const MAP_RELOAD_DELAY_MS = 2000;
 
 /** Makes the map fetch and redraw its features from the store. */
 function reloadMap(app: App): void {
-  const themes = app.themes as unknown as { onViewportChange?: () => void } | null;
-  try {
-    themes?.onViewportChange?.();
-  } catch (e) {
-    console.error('onViewportChange', e);
-  }
+  app.themes?.onViewportChange().catch((e: unknown) => console.error('onViewportChange', e));
 }
 
 export interface SyncState {
