@@ -2,6 +2,7 @@ import { getListView, getMessage, isConfigDocument } from './config.ts';
 import { LangContainer } from './model.ts';
 import type { Shell } from './shell.ts';
 import { treeToText } from './xml-tree.ts';
+import { labelMainPage } from './page-labels.ts';
 
 /** The alert shown when the settings screen opens without a network (the same in both languages). */
 export const NO_NETWORK_TEXT = 'No network connection!';
@@ -50,6 +51,7 @@ export async function onLoginClick(shell: Shell): Promise<boolean> {
 
   app.langContainer = new LangContainer(form.danish ? LangContainer.DK : LangContainer.EN);
   app.stored.set('lang', app.langContainer.id);
+  labelMainPage(shell);
 
   const answer = await asked.catch(() => null);
   form.okEnabled = true;

@@ -1,5 +1,6 @@
 import { getListView, getMessage, isConfigDocument } from './config.ts';
 import { configUpdateStart } from './config-update.ts';
+import { labelMainPage } from './page-labels.ts';
 import { ignoreFailure, onBack, onPause, onResume, updateOrientation } from './lifecycle.ts';
 import { chooseLanguage, LangContainer } from './model.ts';
 import { IMG_DIR } from './run-state.ts';
@@ -60,6 +61,7 @@ export async function onDeviceReady(shell: Shell): Promise<void> {
 
   // 10. The language.
   app.langContainer = new LangContainer(chooseLanguage(app.stored.get('lang'), await locale));
+  labelMainPage(shell);
 
   // 11. The configuration, or the settings screen on a first start.
   await restoreConfiguration(shell);
