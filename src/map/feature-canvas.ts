@@ -54,8 +54,9 @@ export class FeatureCanvas {
   /** Resizes the canvas (which erases it and resets its drawing state) and places its corner on screen. */
   setRect(width: number, height: number, left: number, top: number): void {
     const scale = backingScale(this.pixelRatio(), width, height);
-    const w = Math.max(0, Math.round(width * scale));
-    const h = Math.max(0, Math.round(height * scale));
+    // Rounded down, so the backing store never passes the budget.
+    const w = Math.max(0, Math.floor(width * scale));
+    const h = Math.max(0, Math.floor(height * scale));
     const ctx = this.context;
     if (this.canvas.width === w && this.canvas.height === h) {
       // Same size: erasing is far cheaper than a new backing store.
@@ -67,7 +68,10 @@ export class FeatureCanvas {
       this.canvas.style.width = `${width}px`;
       this.canvas.style.height = `${height}px`;
     }
-    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    // The exact ratio of each axis, so the grid's last CSS pixel ends on the backing store's last pixel.
+    const sx = width > 0 ? w / width : scale;
+    const sy = height > 0 ? h / height : scale;
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
     this.width = width;
     this.height = height;
     this.scale = scale;

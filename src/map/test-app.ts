@@ -1,10 +1,12 @@
 /** A run state over the fake platform for the map's tests. */
 import { createFakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
-import type { App } from '../shell/app.ts';
 import { readBuildSettings } from '../shell/build-settings.ts';
 import { createApp } from '../shell/run-state.ts';
 
-export type TestApp = App & { readonly fake: FakePlatform };
+export type TestApp = ReturnType<typeof createApp> & {
+  readonly platform: FakePlatform;
+  readonly fake: FakePlatform;
+};
 
 /** An app with the memory file system granted and a tile prefix of its own. */
 export function createTestApp(doc: Document | null = null): TestApp {
@@ -12,7 +14,7 @@ export function createTestApp(doc: Document | null = null): TestApp {
   const app = createApp(fake, readBuildSettings({ VITE_TILE_PREFIX: 'https://tiles.test/vt/lyrs=' }), {
     doc,
   });
-  return Object.assign(app, { fake });
+  return Object.assign(app, { fake }) as TestApp;
 }
 
 /** Lets every settled promise chain run. */

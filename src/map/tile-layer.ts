@@ -37,6 +37,8 @@ export class TileLayer implements TileHost<TileImage> {
       Math.round(left - this.ox),
       Math.round(top - this.oy),
     );
+    tile.element.dataset.tile = `${x}/${y}`;
+    tile.element.dataset.z = String(z);
     this.pane.append(tile.element);
     this.request(tile, x, y, z);
     return tile;

@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MapEngine } from './map-engine.ts';
+import { ImageCache } from './img-cache.ts';
+import { MapLayer, type LayerItem } from './map-layer.ts';
+import { createTestApp, settle, type TestApp } from './test-app.ts';
+import { tileFilePath } from './tile-source.ts';
+import type { FeatureStyle } from './symbols.ts';
+
+const W = 360;
+const H = 640;
+
+let app: TestApp;
+let map: MapEngine;
+
+function setup(options: { pixelRatio?: number } = {}): void {
+  document.body.replaceChildren();
+  const container = document.createElement('div');
+  container.id = 'mapContainer';
+  Object.assign(container.style, {
+    position: 'absolute',
+    left: '0',
+    top: '0',
+    width: `${W}px`,
+    height: `${H}px`,
+  });
+  document.body.append(container);
+  document.body.style.margin = '0';
+  app = createTestApp(document);
+  map = new MapEngine(app, new ImageCache(app), {
+    screenSize: { width: W, height: H },
+    pixelRatio: () => options.pixelRatio ?? 1,
+  });
+  app.map = map;
+}
+
+afterEach(() => {
+  map?.destroy();
+  vi.useRealTimers();
+});
+
+/** Screen positions of the tile elements, by tile number. */
+function tilePlaces(): Map<string, { left: number; top: number }> {
+  const out = new Map<string, { left: number; top: number }>();
+  for (const tile of map.tileElements()) {
+    const r = tile.element.getBoundingClientRect();
+    out.set(tile.element.dataset.tile ?? '', { left: r.left, top: r.top });
+  }
+  return out;
+}
+
+const container = () => document.getElementById('mapContainer')!;
+
+/** Synthetic touch events with several touches in page coordinates. */
+function touch(
+  type: 'touchstart' | 'touchmove' | 'touchend',
+  down: [number, number][],
+  changed: [number, number][],
+) {
+  const make = ([x, y]: [number, number], n: number) =>
+    new Touch({ identifier: n, target: container(), pageX: x, pageY: y, clientX: x, clientY: y });
+  const event = new TouchEvent(type, {
+    touches: down.map(make),
+    changedTouches: changed.map((p, n) => make(p, down.length + n)),
+    cancelable: true,
+    bubbles: true,
+  });
+  container().dispatchEvent(event);
+  return event;
+}
+
+function drag(from: [number, number], steps: [number, number][]): TouchEvent {
+  touch('touchstart', [from], [from]);
+  for (const p of steps) touch('touchmove', [p], [p]);
+  const last = steps.at(-1) ?? from;
+  return touch('touchend', [], [last]);
+}
+
+describe('view', () => {
+  beforeEach(() => setup());
+
+  it('moveTo centres the target in a 4 × 5 grid, one pixel right of and below the centre', () => {
+    const changes = vi.fn();
+    map.onViewportChange = changes;
+    map.moveTo(10.2, 56.15, 12);
+    expect([map.tileCountX, map.tileCountY]).toEqual([4, 5]);
+    expect([map.globalX, map.globalY, map.viewportX, map.viewportY]).toEqual([2162, 1270, -345, -296]);
+    expect(changes).toHaveBeenCalledTimes(1);
+    const target = map.getPointFromGeo(56.15, 10.2);
+    expect([target.x, target.y]).toEqual([180, 320]);
+    const c = map.getScreenCenterGeo();
+    const centre = map.getPointFromGeo(c.y, c.x);
+    expect(target.x - centre.x).toBeGreaterThanOrEqual(0);
+    expect(target.x - centre.x).toBeLessThan(2);
+    expect(target.y - centre.y).toBeLessThan(2);
+    expect(map.getPointFromGeo('56.15', '10.2')).toEqual(target);
+  });
+
+  it('places the 20 tiles of the grid at their cells, centre first', () => {
+    map.moveTo(10.2, 56.15, 12);
+    const tiles = map.tileElements();
+    expect(tiles).toHaveLength(20);
+    expect(document.querySelectorAll('#mapContol .tile')).toHaveLength(20);
+    for (const [key, place] of tilePlaces()) {
+      const [x, y] = key.split('/').map(Number);
+      expect(place.left).toBeCloseTo(map.viewportX + (x - map.globalX) * 256, 3);
+      expect(place.top).toBeCloseTo(map.viewportY + (y - map.globalY) * 256, 3);
+    }
+  });
+
+  it('gives the screen rectangle and the larger grid rectangle', () => {
+    map.moveTo(10.2, 56.15, 12);
+    const screen = map.getScreenRect();
+    const grid = map.getViewportRect();
+    expect(grid.left).toBeLessThan(screen.left);
+    expect(grid.right).toBeGreaterThan(screen.right);
+    expect(grid.top).toBeGreaterThan(screen.top);
+    expect(grid.bottom).toBeLessThan(screen.bottom);
+    // With the grid origin at screen (0, 0) the screen's corner is the tile corner itself.
+    map.makeOffset(-map.viewportX, -map.viewportY);
+    expect([map.viewportX, map.viewportY]).toEqual([0, 0]);
+    const corner = map.getScreenRect();
+    expect([corner.left, corner.top]).toEqual([map.getViewportRect().left, map.getViewportRect().top]);
+  });
+
+  it('zooms in and out by one level about the screen centre, without bounds', () => {
+    map.moveTo(10.2, 56.15, 12);
+    const before = map.getScreenCenterGeo();
+    map.zoomout();
+    map.zoomin();
+    map.zoomin();
+    expect(map.zoomLevel).toBe(13);
+    // Each move ends one pixel off its target: the centre stays within a few pixels.
+    const p = map.getPointFromGeo(before.y, before.x);
+    expect(Math.abs(p.x - W / 2)).toBeLessThan(6);
+    expect(Math.abs(p.y - H / 2)).toBeLessThan(6);
+    for (let n = 0; n < 14; n++) map.zoomout();
+    expect(map.zoomLevel).toBe(-1);
+  });
+});
+
+describe('touch', () => {
+  beforeEach(() => {
+    setup();
+    map.moveTo(10.2, 56.15, 12);
+  });
+
+  it('a one-finger drag moves the tiles with the finger and shifts one column at the edge', () => {
+    const changes = vi.fn();
+    map.onViewportChange = changes;
+    const before = tilePlaces();
+    const gx = map.globalX;
+    drag(
+      [350, 300],
+      [
+        [300, 300],
+        [200, 310],
+        [100, 310],
+        [40, 310],
+      ],
+    );
+    // The release repeats the last step: -310 and +10 in all, then -60 once more.
+    expect(map.viewportX).toBe(-345 - 370 + 256);
+    expect(map.globalX).toBe(gx + 1);
+    expect(changes).toHaveBeenCalledTimes(1);
+    const after = tilePlaces();
+    for (const [key, place] of after) {
+      const old = before.get(key);
+      if (old) expect([place.left - old.left, place.top - old.top]).toEqual([-370, 10]);
+    }
+    expect([...after.keys()].filter((k) => !before.has(k))).toHaveLength(5);
+  });
+
+  it.each([
+    { dx: 4, dy: 4, tap: true },
+    { dx: 5, dy: 0, tap: false },
+    { dx: 0, dy: 5, tap: false },
+  ])('a release ($dx, $dy) from the start taps: $tap', ({ dx, dy, tap }) => {
+    const onTap = vi.fn();
+    map.onTap = onTap;
+    const start = map.getGeoPoint(150, 250);
+    const end = drag([150, 250], [[150 + dx, 250 + dy]]);
+    if (tap) {
+      expect(onTap).toHaveBeenCalledOnce();
+      const [lon, lat] = onTap.mock.calls[0];
+      // The start position, converted after the release moved the map.
+      expect(lon).not.toBe(start.x);
+      expect(map.getPointFromGeo(lat, lon).x).toBeCloseTo(150, -1);
+      expect(end.defaultPrevented).toBe(true);
+    } else {
+      expect(onTap).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    { spread: 11, zoom: 13 },
+    { spread: 10, zoom: 12 },
+    { spread: -11, zoom: 11 },
+  ])('a two-finger spread of $spread px leaves zoom $zoom and a scaled copy behind', ({ spread, zoom }) => {
+    touch(
+      'touchstart',
+      [
+        [100, 300],
+        [200, 300],
+      ],
+      [[200, 300]],
+    );
+    touch(
+      'touchmove',
+      [
+        [100, 300],
+        [200 + spread, 300],
+      ],
+      [[200 + spread, 300]],
+    );
+    expect(document.getElementById('mapContol')!.style.transform).toMatch(/^scale\(/);
+    touch('touchend', [[100, 300]], [[200 + spread, 300]]);
+    touch('touchend', [], [[100, 300]]);
+    expect(map.zoomLevel).toBe(zoom);
+    const copy = document.getElementById('mapBackground')!.firstElementChild as HTMLElement;
+    const scale = Number(/scale\(([\d.]+)\)/.exec(copy.style.transform)?.[1]);
+    expect(scale).toBeCloseTo(1 + spread * (3 / Math.hypot(W, H)), 5);
+    expect(copy.querySelectorAll('.tile')).toHaveLength(20);
+    expect(document.getElementById('mapContol')!.style.transform).toBe('');
+    // The next touch empties the background layer.
+    touch('touchstart', [[10, 10]], [[10, 10]]);
+    expect(document.getElementById('mapBackground')!.childElementCount).toBe(0);
+  });
+
+  it('empties the feature canvas when a pinch starts', () => {
+    const layer = new MapLayer('p', [dot('a', 56.15, 10.2)], 'Point');
+    map.addLayer(layer);
+    map.flushDrawing();
+    expect(paintedPixels()).toBeGreaterThan(0);
+    touch(
+      'touchstart',
+      [
+        [100, 300],
+        [200, 300],
+      ],
+      [[200, 300]],
+    );
+    expect(paintedPixels()).toBe(0);
+  });
+
+  it('a mouse drag pans like one finger, a click taps, a wheel zooms one level', () => {
+    const onTap = vi.fn();
+    map.onTap = onTap;
+    const vx = map.viewportX;
+    const opts = (x: number, y: number) => ({
+      clientX: x,
+      clientY: y,
+      bubbles: true,
+      cancelable: true,
+      button: 0,
+    });
+    container().dispatchEvent(new MouseEvent('mousedown', opts(100, 100)));
+    window.dispatchEvent(new MouseEvent('mousemove', opts(130, 100)));
+    window.dispatchEvent(new MouseEvent('mouseup', opts(130, 100)));
+    expect(map.viewportX).toBe(vx + 60);
+    expect(onTap).not.toHaveBeenCalled();
+    container().dispatchEvent(new MouseEvent('mousedown', opts(50, 50)));
+    window.dispatchEvent(new MouseEvent('mouseup', opts(52, 51)));
+    expect(onTap).toHaveBeenCalledOnce();
+    container().dispatchEvent(new WheelEvent('wheel', { deltaY: -120, bubbles: true, cancelable: true }));
+    container().dispatchEvent(new WheelEvent('wheel', { deltaY: -120, bubbles: true, cancelable: true }));
+    expect(map.zoomLevel).toBe(13);
+  });
+
+  it('a new engine on the same area takes over the handlers', () => {
+    const old = map;
+    const oldTap = vi.fn();
+    old.onTap = oldTap;
+    map = new MapEngine(app, old.imageCache, { screenSize: { width: W, height: H } });
+    const newTap = vi.fn();
+    map.onTap = newTap;
+    drag([10, 10], []);
+    expect(oldTap).not.toHaveBeenCalled();
+    expect(newTap).toHaveBeenCalledOnce();
+    expect(document.querySelectorAll('#mapContol .tile')).toHaveLength(20);
+  });
+});
+
+const red: FeatureStyle = {
+  color: { r: 255, g: 0, b: 0, a: 1 },
+  fillcolor: { r: 0, g: 0, b: 255, a: 1 },
+  width: '1',
+};
+
+function dot(id: string, lat: number, lon: number): LayerItem {
+  return {
+    id,
+    theme: 'p',
+    geoType: 'Point',
+    position: { lat, lon },
+    color: red,
+    latMin: lat,
+    latMax: lat,
+    lonMin: lon,
+    lonMax: lon,
+  };
+}
+
+function paintedPixels(): number {
+  const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement;
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  let n = 0;
+  for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+  return n;
+}
+
+describe('feature canvas', () => {
+  it('is backed at the pixel ratio within its memory budget, sized in CSS pixels', () => {
+    setup({ pixelRatio: 3 });
+    const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement;
+    expect(canvas.style.width).toBe('1024px');
+    expect(canvas.style.height).toBe('1280px');
+    expect(canvas.width * canvas.height).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(canvas.width / 1024).toBeGreaterThan(2);
+  });
+
+  it('fills holes by the non-zero rule: an opposite inner ring is a hole, a same-sense one is not', () => {
+    setup();
+    map.moveTo(10.2, 56.15, 12);
+    const ring = (d: number) => [
+      { lat: 56.15 + d, lon: 10.2 - d },
+      { lat: 56.15 + d, lon: 10.2 + d },
+      { lat: 56.15 - d, lon: 10.2 + d },
+      { lat: 56.15 - d, lon: 10.2 - d },
+    ];
+    const area = (id: string, inner: { lat: number; lon: number }[]): LayerItem => ({
+      id,
+      theme: 'a',
+      geoType: 'Polygon',
+      position: { out: ring(0.01), int: [inner] },
+      color: red,
+      latMin: 56.14,
+      latMax: 56.16,
+      lonMin: 10.19,
+      lonMax: 10.21,
+    });
+    const centre = () => {
+      const p = map.getPointFromGeo(56.15, 10.2);
+      const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement;
+      const x = p.x - map.viewportX;
+      const y = p.y - map.viewportY;
+      return [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data];
+    };
+    map.addLayer(new MapLayer('a', [area('holed', [...ring(0.004)].reverse())], 'Polygon'));
+    map.flushDrawing();
+    expect(centre()[3]).toBe(0);
+    map.setLayerData('a', [area('filled', ring(0.004))]);
+    map.redrawLayers();
+    map.flushDrawing();
+    expect(centre()).toEqual([0, 0, 255, 255]);
+  });
+
+  it('coalesces the lists handed over in one task into one frame, in layer order', async () => {
+    setup();
+    map.moveTo(10.2, 56.15, 12);
+    const points = new MapLayer('p', [], 'Point');
+    const areas = new MapLayer('a', [], 'Polygon');
+    map.addLayer(areas);
+    map.addLayer(points);
+    map.setLayerData('p', [dot('x', 56.15, 10.2)]);
+    expect(paintedPixels()).toBe(0);
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(paintedPixels()).toBeGreaterThan(0);
+  });
+});
+
+describe('tiles from files', () => {
+  it('shows cached tiles through display addresses and lets them go as tiles leave the grid', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setup();
+    for (let x = 2150; x < 2180; x++)
+      for (let y = 1260; y < 1285; y++) app.fake.fileSystem.put(tileFilePath('m', 12, x, y), 'png');
+    map.moveTo(10.2, 56.15, 12);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    const live = () => app.fake.fileSystem.liveDisplayURLs.length;
+    expect(live()).toBe(20);
+    for (let n = 0; n < 12; n++) {
+      drag(
+        [300, 300],
+        [
+          [200, 250],
+          [100, 200],
+        ],
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      await settle();
+    }
+    expect(map.tileElements()).toHaveLength(20);
+    expect(live()).toBe(20);
+    expect(app.fake.http.requests).toHaveLength(0);
+  });
+});

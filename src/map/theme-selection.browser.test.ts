@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MapEngine } from './map-engine.ts';
+import { ImageCache } from './img-cache.ts';
+import { ThemeSelection, RETRIEVING_TEXT } from './theme-selection.ts';
+import { createTestApp, settle, type TestApp } from './test-app.ts';
+import { parseXml, textToTree, xmlToJson } from '../shell/xml-tree.ts';
+import { getMapTheme, attr } from '../shell/config.ts';
+import type { FeatureRecord } from '../store/feature-record.ts';
+import type { DataBase } from '../store/database.ts';
+import type { ListView } from '../worklist/listview.ts';
+
+const CONFIG = `<Ortolan><MapThemes>
+  <MapTheme Name="roads" Title="Road map" Type="Google" Visible="1" URL="https://g.test/vt/lyrs=" Lyrs="m"/>
+  <MapTheme Name="aerial" Title="Aerial" Type="Params" Visible="0" URL="https://a.test/{z}/{x}/{y}" Lyrs="a"/>
+  <MapTheme Name="trees" Title="Trees" Type="Cairn" Visible="1" Selected="1">
+    <Symbols><Symbol Color="0,128,0" FillColor="0,0,0" Transparency="0" Width="1"/>
+      <Symbol Color="255,0,0" FillColor="0,0,0" Transparency="0" Width="1" AttrName="Kind" AttrValue="oak"/>
+      <Label label="[Name]" maxzoom="50000"/></Symbols>
+  </MapTheme>
+  <MapTheme Name="parcels" Title="Parcels" Type="Cairn" Visible="1"/>
+  <MapTheme Name="pipes" Title="Pipes" Type="Cairn" Visible="1" MaxScale="5000"/>
+  <MapTheme Name="wells" Title="Wells" Type="Cairn" Visible="0"/>
+  <MapTheme Name="formless" Title="No form" Type="Cairn" Visible="1"/>
+</MapThemes><DataCapture>
+  <Attributes Theme="trees" Geo="Point"/><Attributes Theme="parcels" Geo="Polygon"/>
+  <Attributes Theme="pipes" Geo="Linear"/><Attributes Theme="wells" Geo="Point"/>
+</DataCapture></Ortolan>`;
+
+interface Query {
+  theme: string;
+  rect: number[];
+  filter: string | undefined;
+  answer: (rows: FeatureRecord[] | null) => void;
+}
+
+/** A feature store whose viewport queries wait for the test to answer them. */
+function fakeStore() {
+  const queries: Query[] = [];
+  const store = {
+    selectFeaturesByRect(
+      theme: string,
+      left: number,
+      bottom: number,
+      right: number,
+      top: number,
+      filter?: string,
+    ) {
+      return new Promise<FeatureRecord[] | null>((answer) => {
+        queries.push({ theme, rect: [left, bottom, right, top], filter, answer });
+      });
+    },
+  };
+  return { store, queries };
+}
+
+const tree = (record: Record<string, string>) =>
+  JSON.stringify(Object.fromEntries(Object.entries(record).map(([k, v]) => [k, { '#text': v }])));
+
+function pointRow(id: string, lat: number, lon: number, data: Record<string, string>): FeatureRecord {
+  return {
+    id,
+    theme: 'trees',
+    position: JSON.stringify({ lat, lon }),
+    geoType: 'Point',
+    data: tree(data),
+    editDate: '',
+    latMin: lat,
+    latMax: lat,
+    lonMin: lon,
+    lonMax: lon,
+    updateCol: 'u',
+  };
+}
+
+let app: TestApp;
+let map: MapEngine;
+let themes: ThemeSelection;
+let queries: Query[];
+let status2: string[];
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    '<section id="mainPage"><div id="mapContainer"></div><div id="bottomStatusBar">Width of map | Active layer</div></section><section id="MapMenuScreen"></section>',
+  );
+  app = createTestApp(document);
+  app.config = xmlToJson(parseXml(CONFIG) as Document);
+  const fake = fakeStore();
+  queries = fake.queries;
+  app.db = fake.store as unknown as DataBase;
+  status2 = [];
+  app.setStatusBar2 = (text) => status2.push(text);
+  map = new MapEngine(app, new ImageCache(app), { screenSize: { width: 360, height: 640 } });
+  app.map = map;
+  map.moveTo(10.2, 56.15, 15);
+  themes = new ThemeSelection(app);
+  app.themes = themes;
+  map.onViewportChange = () => void themes.onViewportChange();
+});
+
+afterEach(() => map.destroy());
+
+describe('layers', () => {
+  it('makes layers of the visible feature themes: polygons, then lines, then points', async () => {
+    void themes.createLayers();
+    expect(app.layers.map((l) => [l.name, l.type])).toEqual([
+      ['parcels', 'Polygon'],
+      ['pipes', 'Linear'],
+      ['trees', 'Point'],
+    ]);
+  });
+
+  it('reads each layer for the grid rectangle within its scale, counting the answers', async () => {
+    void themes.createLayers();
+    const r = map.getViewportRect();
+    expect(queries.map((q) => q.theme)).toEqual(['parcels', 'pipes', 'trees']);
+    expect(queries[0].rect).toEqual([r.left, r.bottom, r.right, r.top]);
+    expect(status2).toEqual([RETRIEVING_TEXT, RETRIEVING_TEXT, RETRIEVING_TEXT]);
+    queries[0].answer([]);
+    queries[2].answer([
+      pointRow('t1', 56.15, 10.2, { Kind: 'oak', Name: 'Big oak' }),
+      pointRow('t2', 56.151, 10.2, { Kind: 'ash' }),
+    ]);
+    await settle();
+    expect(status2).toHaveLength(3);
+    queries[1].answer([]);
+    await settle();
+    expect(status2.at(-1)).toBe('');
+    const trees = app.layers[2].data;
+    expect(trees.map((i) => [i.id, i.label, i.color.color.r])).toEqual([
+      ['t1', 'Big oak', 255],
+      ['t2', undefined, 0],
+    ]);
+    expect(trees[0].position).toEqual({ lat: 56.15, lon: 10.2 });
+  });
+
+  it('leaves "Retrieving data..." up while a query fails', async () => {
+    void themes.createLayers();
+    queries[0].answer([]);
+    queries[1].answer(null);
+    queries[2].answer([]);
+    await settle();
+    expect(status2.at(-1)).toBe(RETRIEVING_TEXT);
+  });
+
+  it('skips themes beyond their scale limit, except while a work-order list exists', async () => {
+    map.moveTo(10.2, 56.15, 12);
+    void themes.createLayers();
+    expect(queries.map((q) => q.theme)).toEqual(['parcels', 'trees']);
+    queries.length = 0;
+    app.listView = { getSqlFilter: () => 'OPEN_ORDERS' } as unknown as ListView;
+    void themes.onViewportChange();
+    expect(queries.map((q) => [q.theme, q.filter])).toEqual([
+      ['parcels', 'OPEN_ORDERS'],
+      ['pipes', 'OPEN_ORDERS'],
+      ['trees', 'OPEN_ORDERS'],
+    ]);
+  });
+
+  it('keeps the list a layer had when its query finds nothing', async () => {
+    void themes.createLayers();
+    queries[2].answer([pointRow('t1', 56.15, 10.2, {})]);
+    await settle();
+    queries.length = 0;
+    void themes.onViewportChange();
+    queries[2].answer([]);
+    await settle();
+    expect(app.layers[2].data.map((i) => i.id)).toEqual(['t1']);
+  });
+});
+
+describe('bottom status bar', () => {
+  const bar = () => document.getElementById('bottomStatusBar')!;
+
+  it('shows the map distance in km and the active theme, grey when out of scale', () => {
+    themes.buildBottomStatusBar();
+    const km = (themes.mapDistance() / 1000).toFixed(3);
+    expect(bar().textContent).toBe(`\u00a0${km}km | trees`);
+    expect(bar().querySelector('span')!.style.color).toBe('');
+    getMapTheme(app.config, 'trees')!['@attributes']!.MaxScale = '100';
+    themes.buildBottomStatusBar();
+    expect(bar().querySelector('span')!.style.color).toBe('grey');
+    app.listView = {} as ListView;
+    themes.buildBottomStatusBar();
+    expect(bar().querySelector('span')!.style.color).toBe('');
+  });
+
+  it('shows only the distance without an active theme, and nothing while switched off', () => {
+    getMapTheme(app.config, 'trees')!['@attributes']!.Selected = '0';
+    themes.buildBottomStatusBar();
+    expect(bar().textContent).toMatch(/^\u00a0\d+\.\d{3}km \| $/);
+    app.isShowBottomStatusbar = false;
+    bar().textContent = 'kept';
+    themes.buildBottomStatusBar();
+    expect(bar().textContent).toBe('kept');
+  });
+});
+
+describe('theme menu', () => {
+  const section = () => document.getElementById('MapMenuScreen')!;
+  const byLabel = (text: string) => {
+    const label = [...section().querySelectorAll('label')].find((l) => l.textContent === text)!;
+    return document.getElementById(label.htmlFor) as HTMLInputElement;
+  };
+
+  it('lists feature themes with a check box and an active radio, and background maps as one radio group', () => {
+    themes.showMapMenuScreen();
+    expect(section().querySelector('h1')!.textContent).toBe('Map');
+    expect([...section().querySelectorAll('legend')].map((l) => l.textContent)).toEqual([
+      'Show | Active | Editable layers',
+      'Show | Background map',
+    ]);
+    expect(byLabel('Trees').checked).toBe(true);
+    expect(byLabel('Pipes').checked).toBe(false);
+    expect(byLabel('Road map').checked).toBe(true);
+    expect(section().querySelectorAll('input[name="mapMenuActive"]')).toHaveLength(5);
+    expect(section().querySelectorAll('input[name="mapMenuBackground"]')).toHaveLength(2);
+  });
+
+  it('OK stores the changed choices, rebuilds the tiles and layers; a set radio makes its theme visible', async () => {
+    themes.showMapMenuScreen();
+    byLabel('Wells').checked = true;
+    byLabel('Aerial').checked = true;
+    const parcelsBox = byLabel('Parcels').previousElementSibling as HTMLInputElement;
+    parcelsBox.checked = false;
+    await themes.onMapMenuOkClick();
+    const wells = getMapTheme(app.config, 'wells');
+    expect([attr(wells, 'Visible'), attr(wells, 'Selected')]).toEqual(['1', '1']);
+    expect(attr(getMapTheme(app.config, 'trees'), 'Selected')).toBe('0');
+    expect(attr(getMapTheme(app.config, 'parcels'), 'Visible')).toBe('0');
+    expect(attr(getMapTheme(app.config, 'roads'), 'Visible')).toBe('0');
+    expect(map.bgMap?.Lyrs).toBe('a');
+    expect(app.layers.map((l) => l.name)).toEqual(['pipes', 'trees', 'wells']);
+    const stored = textToTree((await app.platform.credentials.get('config'))!);
+    expect(attr(getMapTheme(stored, 'wells'), 'Selected')).toBe('1');
+    expect(attr(getMapTheme(stored, 'aerial'), 'Visible')).toBe('1');
+    expect(app.platform.settings.getItem('config')).toBeNull();
+  });
+
+  it('Cancel changes nothing and empties the tap highlights', () => {
+    const before = JSON.stringify(app.config);
+    app.selectedPOI.set('x', true);
+    const shown = vi.spyOn(app, 'showPage');
+    themes.showMapMenuScreen();
+    byLabel('Wells').checked = true;
+    (document.getElementById('mapMenuCancel') as HTMLButtonElement).click();
+    expect(JSON.stringify(app.config)).toBe(before);
+    expect(app.selectedPOI.size).toBe(0);
+    expect(shown).toHaveBeenLastCalledWith('mainPage');
+  });
+});
