@@ -5,9 +5,12 @@
  */
 export class FileWriteQueue {
   private readonly tails = new Map<string, Promise<unknown>>();
+  /** Per key, the batch queued last, while it has not started: later items may still join it. */
+  private readonly openBatches = new Map<string, { items: unknown[]; done: Promise<void> }>();
 
   /** Runs `op` once every earlier operation queued under `key` has settled. */
   run<T>(key: string, op: () => Promise<T>): Promise<T> {
+    this.openBatches.delete(key);
     const previous = this.tails.get(key) ?? Promise.resolve();
     const result = previous.then(op, op);
     const tail = result.then(
@@ -19,6 +22,27 @@ export class FileWriteQueue {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return result;
+  }
+
+  /**
+   * Queues `item` under `key`; items queued one after another, with nothing else queued between
+   * them, are handed to one call of `op` in call order. Appends to a file are written this way:
+   * each write copies the whole file, so a burst of lines costs one copy instead of one per line.
+   */
+  batch<T>(key: string, item: T, op: (items: T[]) => Promise<void>): Promise<void> {
+    const open = this.openBatches.get(key);
+    if (open) {
+      open.items.push(item);
+      return open.done;
+    }
+    const items: T[] = [item];
+    const batch = { items: items as unknown[], done: Promise.resolve() };
+    batch.done = this.run(key, () => {
+      if (this.openBatches.get(key) === batch) this.openBatches.delete(key);
+      return op(items);
+    });
+    this.openBatches.set(key, batch);
+    return batch.done;
   }
 }
 

@@ -62,10 +62,14 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
-  append(path: string, data: string): Promise<void> {
-    return this.serialised(path, async (parent, name) => {
-      const handle = await this.fileIn(parent, name);
-      await writeInto(handle, true, data);
+  async append(path: string, data: string): Promise<void> {
+    const { parent, name } = parseEntryPath(path);
+    return this.queue.batch(joinFilePath([...parent, name]), data, async (texts) => {
+      try {
+        await writeInto(await this.fileIn(parent, name), true, texts.join(''));
+      } catch (e) {
+        throw toFileError(e, path);
+      }
     });
   }
 
