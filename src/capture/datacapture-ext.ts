@@ -1,2 +1,362 @@
-// Placeholder until this module lands.
-export class Capture {}
+/**
+ * The capture workflow: from the user's gesture (the new-feature button, a tap on the map) to the
+ * open attribute form, and from its OK, Delete or "Edit Vertices" to the store and the map.
+ */
+import type { App } from '../shell/app.ts';
+import { Plotvane, searchPoint } from '../map/plotvane.ts';
+import { formatLocal, TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
+import { activePageId } from '../shell/toolkit.ts';
+import { UC_DELETE } from '../store/feature-record.ts';
+import { captureStore, failed, notifyWorkList, redrawLayers, reloadLayers } from './capture-peers.ts';
+import { saveForm, type OpenForm } from './capture-save.ts';
+import { captureText, LOADING_TEXT, NO_THEME_TEXT } from './capture-texts.ts';
+import { DataCapture } from './datacapture.ts';
+import { fromRecord, toPointLatest, type FeatureInHand } from './feature-in-hand.ts';
+import { createDataCaptureHtml, isExisting, PHOTO_CONTAINER_ID, storedValue } from './form-builder.ts';
+import { applyDraftValues, captureDraft, draftKey, DraftStore, type FormDraft } from './form-draft.ts';
+import { ImageSlider } from './image-slider.ts';
+import { showPoiChoice } from './poi-choice.ts';
+import { defaultValues, getSelectedTheme, getThemeType } from './utils.ts';
+
+export const HIGHLIGHT_MS = 3000;
+export const NEW_FORM_DELAY_MS = 700;
+export const RELOAD_DELAY_MS = 1000;
+const SCREEN_ID = 'dataCaptureScreen';
+
+export interface CaptureHooks {
+  /** Closes the main menu; the shell owns it. By default the menu element is hidden and emptied. */
+  closeMenu?: () => void;
+  doc?: Document;
+}
+
+export class Capture {
+  /** The feature whose form is open or was last opened. */
+  pointLatest: FeatureInHand | null = null;
+  /** Saves under way (a GPS fix may take a while); the shell and tests can wait for them. */
+  readonly pendingSaves = new Set<Promise<void>>();
+
+  private open: OpenForm | null = null;
+  /** Forms whose save or delete completed: they keep no draft any more. */
+  private readonly finished = new WeakSet<OpenForm>();
+  private openSeq = 0;
+  private opening = 0;
+  private readonly drafts: DraftStore;
+  private readonly doc: Document;
+
+  constructor(
+    private readonly app: App,
+    private readonly hooks: CaptureHooks = {},
+  ) {
+    this.doc = hooks.doc ?? document;
+    this.drafts = new DraftStore(app.platform.settings);
+  }
+
+  /** The form on the screen, or null. */
+  get openForm(): OpenForm | null {
+    return this.open;
+  }
+
+  /** The new-feature button: a point form at once, or the shape editor for lines and polygons. */
+  onDataCaptureMenuSelect(): void {
+    this.pointLatest = null;
+    this.app.pointLatest = null;
+    const theme = getSelectedTheme(this.app.config);
+    const type = theme === null ? null : getThemeType(this.app.config, theme);
+    if (type === TYPE_POINT) {
+      void this.showDataCapture();
+      return;
+    }
+    const dls = this.app.dls;
+    if ((type === TYPE_LINE || type === TYPE_POLYGON) && dls) {
+      dls.vertices = [];
+      dls.verticesInner = [];
+      dls.mode = 'add';
+      dls.show(type);
+      return;
+    }
+    void this.alertNoTheme();
+  }
+
+  /** A tap on the map at longitude `lon`, latitude `lat`. */
+  onMapTap(lon: number, lat: number): void {
+    this.closeMenu();
+    if (this.app.isPlotvane) {
+      Plotvane(this.app, lon, lat);
+      return;
+    }
+    const hits = searchPoint(this.app, lon, lat);
+    if (hits.length === 1) {
+      void this.showDataCapture(hits[0].id);
+    } else if (hits.length > 1) {
+      const popup = this.doc.getElementById('poiSelectPopup');
+      if (popup) showPoiChoice(popup, this.app.platform.clock, hits, (hit) => void this.showDataCapture(hit.id));
+    }
+  }
+
+  private closeMenu(): void {
+    if (this.hooks.closeMenu) {
+      this.hooks.closeMenu();
+      return;
+    }
+    const bar = this.doc.getElementById('MenuBar');
+    if (bar && !bar.hidden) {
+      bar.replaceChildren();
+      bar.hidden = true;
+    }
+  }
+
+  /**
+   * Opens the form for the stored feature `id`, or for a new feature of the selected theme.
+   * `editMode` makes the save take the shape from the shape editor. Resolves once the form shows
+   * (or could not be built).
+   */
+  async showDataCapture(id?: string, options: { editMode?: boolean } = {}): Promise<void> {
+    const seq = ++this.openSeq;
+    this.opening++;
+    try {
+      if (id) this.highlight(id);
+      this.app.showStatusBar(LOADING_TEXT);
+      const feature = id ? await this.readFeature(id) : await this.newFeature();
+      if (seq !== this.openSeq) return;
+      if (!feature) {
+        await this.alertNoTheme();
+        return;
+      }
+      if (options.editMode) feature.editMode = true;
+      const draft = await this.offerDraft(feature);
+      if (seq !== this.openSeq) return;
+      this.build(feature, draft);
+    } finally {
+      this.opening--;
+    }
+  }
+
+  private highlight(id: string): void {
+    const { app } = this;
+    app.selectedPOI.set(id, true);
+    redrawLayers(app);
+    app.selectedPOI.delete(id);
+    app.platform.clock.setTimeout(() => redrawLayers(app), HIGHLIGHT_MS);
+  }
+
+  private async readFeature(id: string): Promise<FeatureInHand | null> {
+    const store = captureStore(this.app);
+    try {
+      const record = store ? await store.selectFeatureById(id) : null;
+      return record ? fromRecord(record) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async newFeature(): Promise<FeatureInHand | null> {
+    const { app } = this;
+    await new Promise<void>((resolve) => app.platform.clock.setTimeout(resolve, NEW_FORM_DELAY_MS));
+    const theme = getSelectedTheme(app.config);
+    const geoType = theme === null ? null : getThemeType(app.config, theme);
+    if (theme === null || !geoType) return null;
+    return { id: app.platform.uuid(), theme, geoType, editMode: true };
+  }
+
+  private login(): string {
+    return this.app.platform.settings.getItem('login') ?? '';
+  }
+
+  /** A draft left by an interrupted form of this feature, if the user wants it back. */
+  private async offerDraft(feature: FeatureInHand): Promise<FormDraft | null> {
+    const key = draftKey(feature.id, feature.theme, !isExisting(feature));
+    const draft = this.drafts.load(key, this.login());
+    if (!draft) return null;
+    const yes = await this.app.platform.dialogs.confirm(captureText(this.app.langContainer, 'restoreDraft'), 'Ortolan');
+    if (!yes) {
+      this.drafts.discard(key);
+      return null;
+    }
+    // A new feature takes the draft's id back, so the photos copied into its folder stay its own.
+    if (!isExisting(feature)) feature.id = draft.id;
+    return draft;
+  }
+
+  private build(feature: FeatureInHand, draft: FormDraft | null): void {
+    const { app } = this;
+    const screen = this.doc.getElementById(SCREEN_ID);
+    let open: OpenForm;
+    try {
+      if (!screen) throw new Error(`No page ${SCREEN_ID}`);
+      const now = new Date(app.platform.clock.now());
+      const form = createDataCaptureHtml({
+        config: app.config,
+        lang: app.langContainer,
+        login: this.login(),
+        feature,
+        lastDcPositionValue: DataCapture.lastDcPositionValue,
+        defaults: defaultValues,
+        now,
+        nowText: formatLocal(now),
+        doc: this.doc,
+        actions: {
+          onCancel: () => this.onDataCaptureCancel(),
+          onOk: () => void this.onDataCaptureOK(),
+          onDelete: () => void this.onDataCaptureDelete(),
+          onEditVertices: () => this.onEditVertices(),
+          onToday: (key) => app.setLocalTime(key),
+        },
+      });
+      this.pointLatest = feature;
+      app.pointLatest = toPointLatest(feature);
+      screen.replaceChildren(form.element);
+      app.showPage(SCREEN_ID);
+      let slider: ImageSlider | null = null;
+      if (form.photoContainer) {
+        const count = Number.parseInt(storedValue(feature.data, 'PictureCount') ?? '', 10);
+        slider = ImageSlider.buildNew(app, PHOTO_CONTAINER_ID, Number.isFinite(count) ? count : 0, feature.id, feature.theme, form.isNew, form.photoContainer);
+      } else {
+        ImageSlider.instance?.clearBinds();
+        ImageSlider.instance = null;
+        app.imgSliderLatest = null;
+      }
+      const controller = DataCapture.show(app, form, feature, slider);
+      open = { form, feature, controller, slider, draftKey: draftKey(feature.id, feature.theme, form.isNew) };
+    } catch {
+      void this.alertNoTheme();
+      return;
+    }
+    this.open = open;
+    if (draft) {
+      applyDraftValues(open.form, draft);
+      void open.slider?.restore(draft.photos, draft.deleted).then(() => this.keepDraft(open));
+    }
+    const keep = () => this.keepDraft(open);
+    open.form.element.addEventListener('input', keep);
+    open.form.element.addEventListener('change', keep);
+    if (open.slider) open.slider.onChange = keep;
+  }
+
+  /** Writes the draft of a form; a form whose save completed has none. */
+  private keepDraft(open: OpenForm): void {
+    if (this.finished.has(open)) return;
+    this.drafts.save(
+      open.draftKey,
+      captureDraft(open.form, open.slider, {
+        login: this.login(),
+        id: open.feature.id,
+        theme: open.feature.theme,
+        isNew: open.form.isNew,
+        savedAt: this.app.platform.clock.now(),
+      }),
+    );
+  }
+
+  private async alertNoTheme(): Promise<void> {
+    const { dialogs, device } = this.app.platform;
+    if (device.platform === 'WinCE') await dialogs.alert(NO_THEME_TEXT);
+    else await dialogs.alert(NO_THEME_TEXT, 'Ortolan');
+  }
+
+  /** The form's Cancel: back to the map; the draft goes, the feature in hand stays. */
+  onDataCaptureCancel(): void {
+    if (this.open) {
+      this.finished.add(this.open);
+      this.drafts.discard(this.open.draftKey);
+    }
+    this.open = null;
+    this.app.onCancelClick(SCREEN_ID);
+  }
+
+  /** The form's OK: checks, then saves while the map shows. Resolves when the save has ended. */
+  onDataCaptureOK(): Promise<void> {
+    const open = this.open;
+    if (!open || !open.controller.checkRequired()) return Promise.resolve();
+    open.controller.onBeginClose();
+    this.open = null;
+    this.app.showPage('mainPage');
+    const save = this.finishSave(open);
+    this.pendingSaves.add(save);
+    void save.finally(() => this.pendingSaves.delete(save));
+    return save;
+  }
+
+  private async finishSave(open: OpenForm): Promise<void> {
+    const { app } = this;
+    const result = await saveForm(app, open);
+    if (!result.ok) {
+      await this.giveBack(open, result.message);
+      return;
+    }
+    this.finished.add(open);
+    this.drafts.discard(open.draftKey);
+    app.refreshSyncBadge();
+    const oldData = open.form.isNew ? null : (open.feature.data ?? null);
+    app.platform.clock.setTimeout(() => {
+      reloadLayers(app);
+      notifyWorkList(app, result.record, oldData);
+    }, RELOAD_DELAY_MS);
+  }
+
+  /**
+   * A save that did not complete gives the form back as the user left it, unless another form is
+   * open by now; its draft is kept either way, so the form is offered back when next opened.
+   */
+  private async giveBack(open: OpenForm, message: string): Promise<void> {
+    this.keepDraft(open);
+    const screen = this.doc.getElementById(SCREEN_ID);
+    const busy = this.open !== null || this.opening > 0 || activePageId(this.doc) === SCREEN_ID;
+    if (screen && !busy) {
+      screen.replaceChildren(open.form.element);
+      this.open = open;
+      this.pointLatest = open.feature;
+      this.app.pointLatest = toPointLatest(open.feature);
+      DataCapture.instance = open.controller;
+      if (open.slider) open.slider.reattach();
+      this.app.imgSliderLatest = open.slider;
+      this.app.showPage(SCREEN_ID);
+    }
+    await this.app.platform.dialogs.alert(message, 'Ortolan');
+  }
+
+  /** The form's Delete: after the confirm dialog the feature is marked deleted and leaves the map. */
+  async onDataCaptureDelete(): Promise<void> {
+    const open = this.open;
+    if (!open || open.form.isNew) return;
+    const { app } = this;
+    if (!(await app.platform.dialogs.confirm(app.langContainer.confirmDelete, 'Ortolan'))) return;
+    if (this.open !== open) return;
+    this.open = null;
+    app.showPage('mainPage');
+    const store = captureStore(app);
+    let answer: unknown;
+    try {
+      answer = store ? await store.setUpdateColumn(open.feature.id, UC_DELETE) : false;
+    } catch {
+      answer = false;
+    }
+    if (failed(answer)) {
+      await this.giveBack(open, captureText(app.langContainer, 'deleteFailed'));
+      return;
+    }
+    this.finished.add(open);
+    this.drafts.discard(open.draftKey);
+    app.refreshSyncBadge();
+    app.platform.clock.setTimeout(() => reloadLayers(app), RELOAD_DELAY_MS);
+  }
+
+  /** "Edit Vertices": the stored shape goes into the shape editor; saving then takes the edited one. */
+  onEditVertices(): void {
+    const open = this.open;
+    const dls = this.app.dls;
+    if (!open || !dls) return;
+    this.open = null;
+    this.app.showPage('mainPage');
+    dls.setPosition(open.feature.position, open.feature.geoType);
+    dls.mode = 'edit';
+    dls.show(open.feature.geoType);
+    open.feature.editMode = true;
+  }
+
+  /** The shape editor's OK: the form again, taking the shape now in the editor when saved. */
+  onDrawLineOk(): void {
+    const feature = this.pointLatest;
+    if (feature && isExisting(feature)) void this.showDataCapture(feature.id, { editMode: true });
+    else void this.showDataCapture();
+  }
+}

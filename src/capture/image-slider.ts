@@ -1,2 +1,457 @@
-// Placeholder until this module lands.
-export class ImageSlider {}
+/**
+ * The photo strip of the attribute form: the feature's photos on the feature service merged with
+ * the changes not yet uploaded, new photos from the camera, deletions, the full-size view, and on
+ * the form's OK the pending photo changes written beside the feature's photo files.
+ */
+import type { App } from '../shell/app.ts';
+import { formatLocal } from '../shell/shared.ts';
+import { getMapTheme, attr } from '../shell/config.ts';
+import { parsePhotoChanges, photoChangesText } from '../sync/feature-document.ts';
+import { captureStore, failed } from './capture-peers.ts';
+import { renderFullImage, renderStrip } from './photo-strip-view.ts';
+import { getMaxPhotoNumber, getPrintDatePhoto, isEditable, photoLimit } from './utils.ts';
+
+/** A photo file on the device. */
+export const TYPE_URL = 1;
+/** Image data fetched from the feature service, as Base64 text. */
+export const TYPE_BASE64 = 2;
+
+export interface SlideImage {
+  type: typeof TYPE_URL | typeof TYPE_BASE64;
+  /** The file's address, or the fetched thumbnail's Base64 text. */
+  val: string;
+  /** The picture's number on the feature service; -1 for a photo not yet uploaded. */
+  serverIndex: number;
+  printText: string | null;
+}
+
+export interface PhotoAddition {
+  v: string;
+  i: number;
+  printText: string | null;
+}
+
+export interface PhotoChangeData {
+  delArr: number[];
+  addArr: PhotoAddition[];
+}
+
+/** From opening the form to building and loading the strip. */
+export const STRIP_DELAY_MS = 1000;
+/** Before the camera opens, so the tap's own redraw is done first. */
+export const CAMERA_DELAY_MS = 100;
+/** A server answer no longer than this holds no picture. */
+const MIN_IMAGE_TEXT = 10;
+const CAMERA_QUALITY = 40;
+const MAIL_CACHE = 'Ortolan/mailCache';
+const CAMERA_FOLDER = 'Ortolan/camera';
+
+/** The camera's target box by the image size setting; none for "5" and unknown settings. */
+export const IMAGE_SIZES: Readonly<Record<string, { width: number; height: number }>> = {
+  '1': { width: 1200, height: 1600 },
+  '2': { width: 900, height: 1200 },
+  '3': { width: 600, height: 800 },
+  '4': { width: 300, height: 400 },
+};
+
+/** The text printed on a new photo: the local date-time, its date part, or none. */
+export function printTextFor(printDatePhoto: string | null, now: Date): string | null {
+  if (printDatePhoto === 'Datetime') return formatLocal(now);
+  if (printDatePhoto === 'Date') return formatLocal(now).split('T')[0];
+  return null;
+}
+
+type LoadState = 'waiting' | 'loading' | 'done';
+
+export class ImageSlider {
+  /** The strip of the form opened last. */
+  static instance: ImageSlider | null = null;
+
+  divId: string;
+  imgNumber: number;
+  poiId: string;
+  theme: string;
+  isNewPoint: boolean;
+  data: SlideImage[] = [];
+  changeData: PhotoChangeData = { delArr: [], addArr: [] };
+  /** Most images allowed; null for no limit. */
+  maxImgNumber: number | null = null;
+  isEditable = false;
+  printDatePhoto: string | null = null;
+  /** Called after every add and delete, for the form's draft. */
+  onChange: (() => void) | null = null;
+
+  private loadState: LoadState = 'waiting';
+  private loading: Promise<void> | null = null;
+  private timer: unknown = null;
+  private disposed = false;
+  private displayUrls: string[] = [];
+  /** The feature already had a pending-changes file; a save then always rewrites it. */
+  private hadStoredChanges = false;
+  private readonly doc: Document | null;
+
+  private constructor(
+    private readonly app: App,
+    divId: string,
+    imgNumber: number,
+    poiId: string,
+    theme: string,
+    isNewPoint: boolean,
+    private readonly container: HTMLElement | null,
+  ) {
+    this.divId = divId;
+    this.imgNumber = imgNumber;
+    this.poiId = poiId;
+    this.theme = theme;
+    this.isNewPoint = isNewPoint;
+    this.doc = container?.ownerDocument ?? null;
+  }
+
+  /**
+   * The strip for a newly opened form. The previous form's strip is let go first: its delayed
+   * build and load are cancelled, so a form opened within a second of another never receives the
+   * other's photos, while a save still under way keeps the strip it started with.
+   */
+  static buildNew(
+    app: App,
+    divId: string,
+    imgNumber: number,
+    poiId: string,
+    theme: string,
+    isNewPoint: boolean,
+    container: HTMLElement | null = null,
+  ): ImageSlider {
+    ImageSlider.instance?.clearBinds();
+    const slider = new ImageSlider(app, divId, imgNumber, poiId, theme, isNewPoint, container);
+    ImageSlider.instance = slider;
+    app.imgSliderLatest = slider;
+    slider.init();
+    return slider;
+  }
+
+  private init(): void {
+    const config = this.app.config;
+    this.maxImgNumber = photoLimit(getMaxPhotoNumber(config, this.theme));
+    this.isEditable = isEditable(config, this.theme, this.isNewPoint);
+    this.printDatePhoto = getPrintDatePhoto(config, this.theme);
+    if (this.isNewPoint) this.loadState = 'done';
+    this.timer = this.app.platform.clock.setTimeout(() => {
+      this.timer = null;
+      void this.createImages();
+      if (!this.isNewPoint) void this.startLoading();
+    }, STRIP_DELAY_MS);
+  }
+
+  /** Detaches the strip from the screen: no more delayed build, no redraws, no taps. */
+  clearBinds(): void {
+    this.disposed = true;
+    if (this.timer !== null) {
+      this.app.platform.clock.clearTimeout(this.timer);
+      this.timer = null;
+    }
+    this.releaseDisplayUrls();
+  }
+
+  /** Puts a strip let go by a later form back on the screen, as the strip of the open form. */
+  reattach(): void {
+    this.disposed = false;
+    if (ImageSlider.instance !== this) ImageSlider.instance?.clearBinds();
+    ImageSlider.instance = this;
+    this.app.imgSliderLatest = this;
+    void this.createImages();
+  }
+
+  /**
+   * Resolves once the stored changes are merged into the list. Saving waits for it, so pending
+   * photos of earlier forms are never overwritten by a save made before the strip had loaded.
+   */
+  settle(): Promise<void> {
+    if (this.loadState === 'done') return Promise.resolve();
+    if (this.timer !== null) {
+      this.app.platform.clock.clearTimeout(this.timer);
+      this.timer = null;
+      void this.createImages();
+    }
+    return this.startLoading();
+  }
+
+  private startLoading(): Promise<void> {
+    if (!this.loading) {
+      this.loadState = 'loading';
+      this.loading = this.loadData().finally(() => {
+        this.loadState = 'done';
+      });
+    }
+    return this.loading;
+  }
+
+  /**
+   * Brings back the photo changes of an interrupted form once the strip has loaded: its device
+   * photos that are not listed yet, and its deletions.
+   */
+  async restore(photos: readonly { v: string; printText: string | null }[], deleted: readonly number[]): Promise<void> {
+    await this.settle();
+    for (const n of deleted) {
+      if (!this.changeData.delArr.includes(n)) this.changeData.delArr.push(n);
+      const k = this.data.findIndex((d) => d.type === TYPE_BASE64 && d.serverIndex === n);
+      if (k >= 0) this.data.splice(k, 1);
+    }
+    for (const photo of photos) {
+      if (this.data.some((d) => d.type === TYPE_URL && d.val === photo.v)) continue;
+      this.data.push({ type: TYPE_URL, val: photo.v, serverIndex: -1, printText: photo.printText });
+    }
+    await this.createImages();
+  }
+
+  /** Without network only the stored changes; with network the server's photos first. */
+  async loadData(): Promise<void> {
+    if (this.app.platform.device.network() === 'none') {
+      await this.loadFromLocal();
+      return;
+    }
+    await this.loadFromServer(0, getMapTheme(this.app.config, this.theme));
+  }
+
+  /** Fetches picture `index` and those after it, one at a time, then merges the stored changes. */
+  async loadFromServer(index: number, themeAttributes: Parameters<typeof attr>[0]): Promise<void> {
+    const gate = this.app.dataGate;
+    const user = attr(themeAttributes, 'CairnUserName');
+    const password = attr(themeAttributes, 'CairnPW');
+    const name = attr(themeAttributes, 'Name', this.theme);
+    for (let n = index; gate; n++) {
+      let answer: unknown;
+      try {
+        answer = await gate.getImageV2(user, password, name, this.poiId, n);
+      } catch {
+        answer = null;
+      }
+      if (typeof answer !== 'string' || answer.length <= MIN_IMAGE_TEXT) break;
+      this.data.push({ type: TYPE_BASE64, val: answer, serverIndex: n, printText: null });
+      if (!(n < this.imgNumber - 1)) break;
+    }
+    await this.loadFromLocal();
+  }
+
+  /** Merges the stored pending changes: their deletions leave the list, their photos join it. */
+  async loadFromLocal(): Promise<void> {
+    const store = captureStore(this.app);
+    let text: string | null;
+    try {
+      text = store ? await store.loadImageV2(this.poiId) : null;
+    } catch {
+      text = null;
+    }
+    const stored = parsePhotoChanges(text);
+    for (const n of stored?.delArr ?? []) {
+      if (!this.changeData.delArr.includes(n)) this.changeData.delArr.push(n);
+      const k = this.data.findIndex((d) => d.type === TYPE_BASE64 && d.serverIndex === n);
+      if (k >= 0) this.data.splice(k, 1);
+    }
+    for (const add of stored?.addArr ?? []) {
+      this.data.push({ type: TYPE_URL, val: add.v, serverIndex: -1, printText: add.printText ?? null });
+    }
+    this.hadStoredChanges = text !== null;
+    this.imgNumber = this.data.length;
+    if (this.data.length > 0) await this.createImages();
+  }
+
+  /** Rebuilds the strip from the list. */
+  async createImages(): Promise<void> {
+    if (this.disposed || !this.container) return;
+    const files = this.app.files;
+    const sources: string[] = [];
+    const urls: string[] = [];
+    for (const image of this.data) {
+      if (image.type === TYPE_BASE64) {
+        sources.push(`data:image/jpeg;base64,${image.val}`);
+        continue;
+      }
+      const url = files ? await files.displayURL(image.val) : null;
+      if (url) urls.push(url);
+      sources.push(url ?? '');
+    }
+    if (this.disposed) {
+      for (const url of urls) files?.release(url);
+      return;
+    }
+    this.releaseDisplayUrls();
+    this.displayUrls = urls;
+    renderStrip(this.container, sources, this.app.langContainer.photo, {
+      onDelete: (i) => void this.deleteImage(i),
+      onOpen: (i) => void this.showFullScreen(i),
+      onAdd: () => void this.onAddImageClick(),
+    });
+  }
+
+  private releaseDisplayUrls(): void {
+    for (const url of this.displayUrls) this.app.files?.release(url);
+    this.displayUrls = [];
+  }
+
+  /** Takes a photo and adds it, within the limit; resolves once the photo is listed or refused. */
+  async onAddImageClick(): Promise<void> {
+    if (!this.isEditable) return;
+    const dialogs = this.app.platform.dialogs;
+    if (this.maxImgNumber !== null && this.data.length >= this.maxImgNumber) {
+      await dialogs.alert('max number of images achieved');
+      return;
+    }
+    const uri = await this.onPhotoClick();
+    if (!uri) return;
+    const store = captureStore(this.app);
+    let copy: string | null;
+    try {
+      copy = store ? await store.copyFile(uri, this.poiId) : null;
+    } catch {
+      copy = null;
+    }
+    void this.app.files?.remove(uri);
+    if (!copy) return;
+    const printText = printTextFor(this.printDatePhoto, new Date(this.app.platform.clock.now()));
+    this.data.push({ type: TYPE_URL, val: copy, serverIndex: -1, printText });
+    await this.createImages();
+    this.onChange?.();
+  }
+
+  /**
+   * Opens the camera and writes the picture to a file; resolves to the file's address, or null
+   * after the failure alert (the camera failed or the user cancelled).
+   */
+  async onPhotoClick(): Promise<string | null> {
+    const { platform } = this.app;
+    await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, CAMERA_DELAY_MS));
+    const size = IMAGE_SIZES[this.app.imgSize];
+    const result = await platform.camera.takePicture({
+      quality: CAMERA_QUALITY,
+      ...(size ? { targetWidth: size.width, targetHeight: size.height } : {}),
+    });
+    if (!result.ok) {
+      void this.createImages();
+      await platform.dialogs.alert(`Failed because: ${result.message}`);
+      return null;
+    }
+    const files = this.app.files;
+    if (!files) return null;
+    const path = `${CAMERA_FOLDER}/${platform.clock.now()}.jpg`;
+    try {
+      await files.write(path, result.jpeg);
+    } catch {
+      return null;
+    }
+    return files.toURL(path);
+  }
+
+  /** Deletes an image after the confirm dialog; a server image is marked for deletion. */
+  async deleteImage(index: number): Promise<void> {
+    if (!this.isEditable) return;
+    const image = this.data[index];
+    if (!image) return;
+    const yes = await this.app.platform.dialogs.confirm(this.app.langContainer.confirmDeletePhoto, 'Ortolan');
+    if (!yes) return;
+    const k = this.data.indexOf(image);
+    if (k < 0) return;
+    if (image.type === TYPE_BASE64 && !this.changeData.delArr.includes(image.serverIndex)) {
+      this.changeData.delArr.push(image.serverIndex);
+    }
+    this.data.splice(k, 1);
+    await this.createImages();
+    this.onChange?.();
+  }
+
+  /** Shows an image on the full-size page: a server image fetched again at full size when it can be. */
+  async showFullScreen(index: number): Promise<void> {
+    const image = this.data[index];
+    const page = this.doc?.getElementById('fullImageScreen');
+    if (!image || !page) return;
+    let src: string | null;
+    if (image.type === TYPE_BASE64) {
+      src = `data:image/jpeg;base64,${await this.fullImage(image)}`;
+    } else {
+      src = (await this.app.files?.displayURL(image.val)) ?? null;
+    }
+    if (!src) return;
+    const shown = src;
+    renderFullImage(page, shown, () => {
+      if (shown.startsWith('blob:')) this.app.files?.release(shown);
+      this.app.showPage('dataCaptureScreen');
+    });
+    this.app.showPage('fullImageScreen');
+  }
+
+  private async fullImage(image: SlideImage): Promise<string> {
+    const theme = getMapTheme(this.app.config, this.theme);
+    try {
+      const answer = await this.app.dataGate?.getImageV2Full(
+        attr(theme, 'CairnUserName'),
+        attr(theme, 'CairnPW'),
+        attr(theme, 'Name', this.theme),
+        this.poiId,
+        image.serverIndex,
+      );
+      if (typeof answer === 'string' && answer.length > MIN_IMAGE_TEXT) return answer;
+    } catch {
+      // The thumbnail stands in for a full image that cannot be fetched.
+    }
+    return image.val;
+  }
+
+  /** The pending changes as they stand: device photos by strip position, deletions highest first. */
+  pendingChanges(): PhotoChangeData {
+    const addArr: PhotoAddition[] = [];
+    this.data.forEach((image, i) => {
+      if (image.type === TYPE_URL) addArr.push({ v: image.val, i, printText: image.printText });
+    });
+    return { delArr: [...this.changeData.delArr].sort((a, b) => b - a), addArr };
+  }
+
+  /**
+   * Writes the pending photo changes; resolves to false when the write failed. Nothing is written
+   * when there are none, unless the feature had a file before: photos deleted in this form must
+   * leave it too, or they would still be uploaded.
+   */
+  async saveData(): Promise<boolean> {
+    this.changeData = this.pendingChanges();
+    const { delArr, addArr } = this.changeData;
+    if (delArr.length === 0 && addArr.length === 0 && !this.hadStoredChanges) return true;
+    const store = captureStore(this.app);
+    if (!store) return false;
+    try {
+      return !failed(await store.saveImageV2(this.poiId, photoChangesText(this.changeData)));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Every photo as a file for the mail: device photos first, then the server's pictures downloaded
+   * from the photo page, skipping those marked for deletion and any that cannot be downloaded.
+   */
+  async buildAllImagesToFiles(): Promise<string[]> {
+    const paths = this.data.filter((d) => d.type === TYPE_URL).map((d) => d.val);
+    const files = this.app.files;
+    if (!files) return paths;
+    const theme = getMapTheme(this.app.config, this.theme);
+    for (let n = 0; n < this.imgNumber; n++) {
+      if (this.changeData.delArr.includes(n)) continue;
+      const query = [
+        ['user', attr(theme, 'CairnUserName')],
+        ['pw', attr(theme, 'CairnPW')],
+        ['theme', attr(theme, 'Name', this.theme)],
+        ['id', this.poiId],
+        ['num', String(n)],
+      ]
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&');
+      const page = this.app.settings.photoPageUrl;
+      const path = `${MAIL_CACHE}/${n}.jpg`;
+      let status: number;
+      try {
+        status = await files.download(`${page}${page.includes('?') ? '&' : '?'}${query}`, path);
+      } catch {
+        status = 0;
+      }
+      if (status >= 200 && status <= 299) paths.push(files.toURL(path));
+    }
+    return paths;
+  }
+}

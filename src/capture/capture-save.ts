@@ -1,0 +1,119 @@
+/**
+ * Saving a form: the position by the chosen way, the attribute data, the record with its changed
+ * state in one store transaction, the photo changes, and the reload of the map. A save that cannot
+ * complete keeps what was entered and says why, instead of dropping it.
+ */
+import type { GeoFix } from '../platform/platform.ts';
+import type { App } from '../shell/app.ts';
+import { TYPE_POINT } from '../shell/shared.ts';
+import type { FeatureRecord } from '../store/feature-record.ts';
+import { captureStore, editDateText, failed, screenCenter } from './capture-peers.ts';
+import { buildAttributeData, buildRecord, pointShape, storedShape, type RecordShape } from './capture-record.ts';
+import { captureText } from './capture-texts.ts';
+import { DataCapture } from './datacapture.ts';
+import type { FeatureInHand } from './feature-in-hand.ts';
+import { findField, POSITION_GPS, POSITION_MAP_CENTER, positionChoice, type DataCaptureForm } from './form-builder.ts';
+import type { ImageSlider } from './image-slider.ts';
+
+/** How long a save with a GPS choice waits for a fix before the form is given back. */
+export const GPS_TIMEOUT_MS = 20_000;
+
+/** An open form with everything its save needs, kept together so a later form cannot disturb it. */
+export interface OpenForm {
+  form: DataCaptureForm;
+  feature: FeatureInHand;
+  controller: DataCapture;
+  slider: ImageSlider | null;
+  draftKey: string;
+}
+
+export type SaveResult = { ok: true; record: FeatureRecord } | { ok: false; message: string };
+
+/** One fresh high-accuracy fix, or null when none comes within the time-out. */
+export async function freshFix(app: App, timeoutMs = GPS_TIMEOUT_MS): Promise<GeoFix | null> {
+  const { clock, geolocation } = app.platform;
+  let timer: unknown = null;
+  const late = new Promise<null>((resolve) => {
+    timer = clock.setTimeout(() => resolve(null), timeoutMs);
+  });
+  const asked = geolocation
+    .getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 })
+    .then((answer) => ('latitude' in answer ? answer : null))
+    .catch(() => null);
+  try {
+    return await Promise.race([asked, late]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+function storedPoint(feature: FeatureInHand): RecordShape | null {
+  const position = feature.position as { lat?: unknown; lon?: unknown } | undefined;
+  const lat = position?.lat;
+  const lon = position?.lon;
+  const coord = (v: unknown): v is number | string => typeof v === 'number' || (typeof v === 'string' && v.trim() !== '');
+  return coord(lat) && coord(lon) ? pointShape(lat, lon) : null;
+}
+
+/** The record's place: by the position choice for points, from the shape editor or the store for shapes. */
+async function placeOf(app: App, open: OpenForm): Promise<RecordShape | 'no-fix' | null> {
+  const { form, feature } = open;
+  if (form.geoType === TYPE_POINT) {
+    const choice = positionChoice(form);
+    if (choice === POSITION_GPS) {
+      const fix = await freshFix(app);
+      return fix ? pointShape(fix.latitude, fix.longitude) : 'no-fix';
+    }
+    if (choice === POSITION_MAP_CENTER) {
+      const centre = screenCenter(app);
+      return centre ? pointShape(centre.y, centre.x) : null;
+    }
+    return storedPoint(feature);
+  }
+  if (feature.editMode) return app.dls ? app.dls.getPosition() : null;
+  return storedShape(feature);
+}
+
+/**
+ * Runs the save of a form whose required fields passed and whose status is stamped. Resolves
+ * once the record and the photo changes are stored, or with the message to show when they are not.
+ */
+export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
+  const { form, feature, slider, controller } = open;
+  const lang = app.langContainer;
+  const place = await placeOf(app, open);
+  if (place === 'no-fix') return { ok: false, message: lang.gpsError };
+  if (place === null) return { ok: false, message: captureText(lang, 'saveFailed') };
+
+  // Loading must be complete, or photos pending from earlier forms would be written over.
+  await slider?.settle();
+  const data = buildAttributeData(
+    form.attributes,
+    (name) => findField(form, `dc${name}`)?.read() ?? null,
+    { hasStrip: slider !== null, imgNumber: slider?.imgNumber ?? 0, listed: slider?.data.length ?? 0 },
+    !form.isNew,
+  );
+  if (DataCapture.instance === controller) DataCapture.close();
+  else controller.onClose();
+
+  const record = buildRecord(feature, data, place, editDateText(app, new Date(app.platform.clock.now())));
+  const store = captureStore(app);
+  if (!store) return { ok: false, message: captureText(lang, 'saveFailed') };
+  let stored: unknown;
+  try {
+    // The record and its changed state in one transaction: a client closed right after OK must
+    // not leave the feature marked up to date, where no synchronisation would ever send it.
+    stored = await store.saveOrUpdate([record], { markChanged: true });
+  } catch {
+    stored = false;
+  }
+  if (failed(stored)) {
+    app.logErrorFile(`Saving feature ${record.id} of theme ${record.theme} failed`);
+    return { ok: false, message: captureText(lang, 'saveFailed') };
+  }
+  if (slider && !(await slider.saveData())) {
+    app.logErrorFile(`Saving the photo changes of feature ${record.id} failed`);
+    return { ok: false, message: captureText(lang, 'photosFailed') };
+  }
+  return { ok: true, record };
+}
