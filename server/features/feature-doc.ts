@@ -1,0 +1,74 @@
+/**
+ * The two feature documents: the one a device uploads (an element named by the theme holding a
+ * geometry and one element per attribute) and the `GeoObjects` collection the service answers.
+ */
+import { XmlError, childElements, parseXmlDocument, textContent } from '../xml/xml-read.ts';
+import { textElement } from '../xml/xml-write.ts';
+import type { Attributes, StoredFeature } from '../store/features.ts';
+import { GeometryError, normalizeGeometry, type Geometry } from './geometry.ts';
+import { isGeometryElement, readGeometry, writeGeometry } from './gml.ts';
+import { formatServerTime } from './server-time.ts';
+
+/** Elements the service writes itself; an upload cannot set them. */
+export const SERVICE_ATTRIBUTES = new Set(['ID', 'Last_Edited', 'PictureCount']);
+
+const MAX_NAME = 128;
+
+export class FeatureDocumentError extends Error {
+  override name = 'FeatureDocumentError';
+}
+
+export interface UploadedFeature {
+  geometry: Geometry;
+  attributes: Attributes;
+}
+
+/** Reads an uploaded feature document for `theme`; throws `FeatureDocumentError` with the reason. */
+export function readFeatureDocument(text: string, theme: string): UploadedFeature {
+  let root;
+  try {
+    root = parseXmlDocument(text);
+  } catch (e) {
+    throw new FeatureDocumentError(`GeoFeature is not a feature document: ${e instanceof XmlError ? e.message : 'malformed'}`);
+  }
+  if (root.localName !== theme) throw new FeatureDocumentError(`GeoFeature is a ${root.localName} element; theme ${theme} expects ${theme}`);
+  const children = childElements(root);
+  const geometries = children.filter(isGeometryElement);
+  if (geometries.length !== 1) throw new FeatureDocumentError(`GeoFeature needs exactly one Point, LineString or Polygon, not ${geometries.length}`);
+  let geometry: Geometry;
+  try {
+    geometry = normalizeGeometry(readGeometry(geometries[0]));
+  } catch (e) {
+    if (e instanceof GeometryError) throw new FeatureDocumentError(`GeoFeature geometry: ${e.message}`);
+    throw e;
+  }
+  const attributes: Attributes = [];
+  const seen = new Set<string>();
+  for (const el of children) {
+    if (el === geometries[0]) continue;
+    const name = el.localName;
+    if (name.length > MAX_NAME) throw new FeatureDocumentError('GeoFeature has an attribute name longer than 128 characters');
+    if (SERVICE_ATTRIBUTES.has(name) || seen.has(name)) continue;
+    seen.add(name);
+    attributes.push([name, textContent(el)]);
+  }
+  return { geometry, attributes };
+}
+
+function member(feature: StoredFeature, offsetHours: number): string {
+  const own = feature.attributes.filter(([name]) => !SERVICE_ATTRIBUTES.has(name));
+  return (
+    `<gml:featureMember><${feature.theme}>` +
+    textElement('ID', feature.id) +
+    writeGeometry(feature.geometry) +
+    textElement('Last_Edited', formatServerTime(feature.editedAt, offsetHours)) +
+    textElement('PictureCount', String(feature.pictureCount)) +
+    own.map(([name, value]) => textElement(name, value)).join('') +
+    `</${feature.theme}></gml:featureMember>`
+  );
+}
+
+/** The `GeoObjects` document of a features reply. Theme and attribute names are XML names. */
+export function geoObjectsDocument(features: readonly StoredFeature[], offsetHours: number): string {
+  return `<GeoObjects xmlns:gml="http://www.opengis.net/gml">${features.map((f) => member(f, offsetHours)).join('')}</GeoObjects>`;
+}

@@ -1,0 +1,49 @@
+/** Requests and replies as the handlers see them: whole bodies, no streams. */
+import type { IncomingHttpHeaders } from 'node:http';
+
+export interface Request {
+  method: string;
+  /** The decoded path, without the query. */
+  path: string;
+  /** The raw path and query as sent. */
+  rawUrl: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+  /** A word for the request log (the SOAP operation, say); never a secret. */
+  note?: string;
+}
+
+export type Handler = (req: Request) => Promise<Reply> | Reply;
+
+export interface Route {
+  /** Matches the decoded path. */
+  match(path: string): boolean;
+  handler: Handler;
+  /** Largest body this route reads; the server's cap when not given. */
+  maxBody?: number;
+  /** The answer to a body over the cap. */
+  tooLarge?(): Reply;
+  /** Injected faults may hit this route. */
+  faultable?: boolean;
+  /** The answer of an injected fault; a plain 500 when not given. */
+  injectedFault?(): Reply;
+}
+
+export function reply(status: number, body: Buffer | string, contentType: string, headers: Record<string, string> = {}): Reply {
+  return { status, body, headers: { 'Content-Type': contentType, ...headers } };
+}
+
+export function textReply(status: number, text: string): Reply {
+  return reply(status, text, 'text/plain; charset=utf-8');
+}
+
+export function jsonReply(status: number, value: unknown): Reply {
+  return reply(status, JSON.stringify(value), 'application/json; charset=utf-8');
+}

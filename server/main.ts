@@ -1,0 +1,43 @@
+/** Command line of the reference server: `npm run server -- --help`. */
+import { SettingsError, resolveSettings, settingsHelp } from './settings.ts';
+import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer } from './server.ts';
+
+const DEFAULT_PASSWORDS = { demo: 'demo', orders: 'orders' };
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(settingsHelp() + '\n');
+    return;
+  }
+  const settings = resolveSettings(argv, process.env);
+  const server = await startServer(settings);
+  // The passwords are shown only while they are the well-known defaults.
+  const shown = (login: 'demo' | 'orders', value: string) => (value === DEFAULT_PASSWORDS[login] ? `${login} / ${value}` : `${login} (password as set)`);
+  process.stdout.write(
+    [
+      `Ortolan reference services listening on ${server.url}`,
+      `  client:                ${server.url}/`,
+      `  configuration service: ${server.url}${CONFIG_SERVICE_PATH}`,
+      `  feature service:       ${server.url}${FEATURE_SERVICE_PATH}`,
+      `  data folder:           ${settings.dataDir}`,
+      settings.seedDemo
+        ? `  demo logins:           ${shown('demo', settings.demoPassword)}, ${shown('orders', settings.ordersPassword)}`
+        : '  demo data:             off',
+      settings.allowFaults ? '  fault injection:       allowed (POST /__faults)' : '',
+      '',
+    ]
+      .filter((line, i, all) => line !== '' || i === all.length - 1)
+      .join('\n'),
+  );
+  const stop = () => {
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof SettingsError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,219 @@
+/**
+ * The reference server: one node:http server on one port for the client, both SOAP services, the
+ * pages, the demo tiles and the place search, over one SQLite database in the data folder.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { seedDemo } from './demo/seed.ts';
+import { FaultInjector, faultsRoute, sleep } from './http/faults.ts';
+import { staticRoute } from './http/static-files.ts';
+import { jsonReply, textReply, type Reply, type Request, type Route } from './http/types.ts';
+import { createLogger, type LogSink, type Logger } from './log.ts';
+import { helpRoute, stylesheetRoute } from './pages/help-page.ts';
+import { infoRoute } from './pages/info-page.ts';
+import { mailListRoute, mailerRoute } from './pages/mailer.ts';
+import { photoRoute } from './pages/photo-page.ts';
+import { webmapRoute } from './pages/webmap-page.ts';
+import { searchRoute } from './search/place-search.ts';
+import { configOperations } from './services/config-service.ts';
+import { featureOperations } from './services/feature-service.ts';
+import type { Settings } from './settings.ts';
+import { soapRoute } from './soap/endpoint.ts';
+import { openDatabase, type Db } from './store/database.ts';
+import { Directory } from './store/directory.ts';
+import { FeatureStore } from './store/features.ts';
+import { PictureStore } from './store/pictures.ts';
+import { loadKey } from './store/secrets.ts';
+import { TileCache, tileRoute } from './tiles/tile-route.ts';
+
+export const CONFIG_SERVICE_PATH = '/WS_Ortolan/WSOrtolan.asmx';
+export const FEATURE_SERVICE_PATH = '/cairn/wscairn.asmx';
+
+export interface RunningServer {
+  /** Base address, without a trailing "/". */
+  url: string;
+  port: number;
+  settings: Settings;
+  db: Db;
+  faults: FaultInjector;
+  /** True when this start seeded the demo data. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Where log lines go; standard output when not given. */
+  logSink?: LogSink;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function readBody(req: IncomingMessage, max: number): Promise<Buffer | 'too-large'> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) return Promise.resolve('too-large');
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > max) {
+        over = true;
+        chunks.length = 0;
+        resolve('too-large');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+  });
+}
+
+function send(req: IncomingMessage, res: ServerResponse, r: Reply, cut: boolean): void {
+  const body = typeof r.body === 'string' ? Buffer.from(r.body, 'utf8') : r.body;
+  res.statusCode = r.status;
+  for (const [k, v] of Object.entries(r.headers)) res.setHeader(k, v);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('Content-Length', body.length);
+  if (req.method === 'HEAD' || r.status === 304) {
+    res.end();
+    return;
+  }
+  if (cut) {
+    // Headers promise the whole body; half of it arrives, then the connection goes.
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+    return;
+  }
+  res.end(body);
+}
+
+function buildRoutes(settings: Settings, db: Db, key: Buffer, faults: FaultInjector, log: Logger, origin: (req: Request) => string) {
+  const directory = new Directory(db, key);
+  const features = new FeatureStore(db);
+  const pictures = new PictureStore(db);
+  const soap = { namespace: settings.soapNamespace, origin, maxBodyBytes: settings.maxBodyBytes, log };
+  const routes: Route[] = [
+    { match: (p) => p === '/__health', handler: () => jsonReply(200, { ok: true }) },
+    faultsRoute(faults),
+    soapRoute({ name: 'WSOrtolan', path: CONFIG_SERVICE_PATH, operations: configOperations(directory, db) }, soap),
+    soapRoute(
+      { name: 'WSCairn', path: FEATURE_SERVICE_PATH, operations: featureOperations({ directory, features, pictures, timeOffsetHours: settings.timeOffsetHours }) },
+      soap,
+    ),
+    photoRoute(directory, pictures),
+    mailerRoute(db, () => faults.mailerFails),
+    ...(settings.mailList ? [mailListRoute(db)] : []),
+    infoRoute(directory, features),
+    webmapRoute(directory, features, pictures, settings.timeOffsetHours),
+    helpRoute(),
+    stylesheetRoute(),
+    searchRoute(settings.searchFeatures ? { directory, features } : undefined),
+    tileRoute(new TileCache(settings.tileCacheSize)),
+    staticRoute(settings.distDir, settings.cspExtraOrigins),
+  ];
+  return { routes, directory, features, pictures };
+}
+
+/** Opens the data folder (seeding the demo data into a new one) and starts listening. */
+export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
+  const log = createLogger(settings.logLevel, options.logSink);
+  const db = openDatabase(settings.dataDir);
+  const key = loadKey(settings.dataDir, settings.secretKey);
+  const faults = new FaultInjector(settings.allowFaults, settings.mailerFail);
+  let listening = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+  const fixedOrigin = settings.publicUrl.replace(/\/+$/, '');
+  const origin = (req: Request) => {
+    if (fixedOrigin) return fixedOrigin;
+    const host = req.headers.host;
+    return typeof host === 'string' && HOST_HEADER.test(host) ? `http://${host}` : listening;
+  };
+  const { routes, directory, features, pictures } = buildRoutes(settings, db, key, faults, log, origin);
+  let seeded = false;
+  if (settings.seedDemo) {
+    seeded = await seedDemo(db, directory, features, pictures, settings);
+    if (seeded) log.info('Seeded the demo accounts "demo" and "orders" with their themes and features');
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const method = req.method ?? 'GET';
+    let url: URL;
+    let path: string;
+    try {
+      url = new URL(req.url ?? '/', 'http://server');
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      send(req, res, textReply(400, 'Bad address'), false);
+      return;
+    }
+    const route = routes.find((r) => r.match(path))!;
+    const fault = route.faultable ? faults.pick(path) : null;
+    const finish = (status: number, note?: string) => log.request(method, url.pathname, status, performance.now() - started, note);
+    if (fault === 'reset') {
+      req.socket.destroy();
+      finish(0, 'injected reset');
+      return;
+    }
+    const body = await readBody(req, route.maxBody ?? settings.maxBodyBytes);
+    if (body === 'too-large') {
+      const r = route.tooLarge?.() ?? textReply(413, 'The request is too large');
+      res.setHeader('Connection', 'close');
+      // Read and drop the rest, so the sender gets to read the answer.
+      req.resume();
+      send(req, res, { ...r, status: 413 }, false);
+      finish(413);
+      return;
+    }
+    if (fault === 'delay') await sleep(faults.current.delayMs);
+    let r: Reply;
+    if (fault === 'fault') r = route.injectedFault?.() ?? textReply(500, 'Injected fault');
+    else {
+      const request: Request = { method, path, rawUrl: req.url ?? '/', query: url.searchParams, headers: req.headers, body };
+      try {
+        r = await route.handler(request);
+      } catch (e) {
+        log.error(`${method} ${url.pathname} failed`, e);
+        r = textReply(500, 'The server could not complete the request');
+      }
+    }
+    if (res.destroyed) return;
+    send(req, res, r, fault === 'cut');
+    finish(r.status, [r.note, fault ? `injected ${fault}` : ''].filter(Boolean).join(' '));
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      log.error('Request failed', e);
+      if (!res.headersSent) send(req, res, textReply(500, 'The server could not complete the request'), false);
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  listening = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  return {
+    url: fixedOrigin || listening,
+    port,
+    settings,
+    db,
+    faults,
+    seeded,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,56 @@
+/** The configuration service: an account's configuration document, and error reports from devices. */
+import { escapeAttr } from '../xml/xml-write.ts';
+import { clientFault, str, type Operation, type ParamSpec } from '../soap/operation.ts';
+import type { Db } from '../store/database.ts';
+import type { Directory } from '../store/directory.ts';
+
+const ACCOUNT: ParamSpec[] = [
+  { name: 'strUserName', type: 'string' },
+  { name: 'strPassword', type: 'string' },
+  { name: 'strEmeiNumber', type: 'string' },
+];
+
+const MAX_REPORT = 64 * 1024;
+
+/** Stored documents may name this server as "{origin}"; it is filled in as the client reaches it. */
+export const ORIGIN_TOKEN = '{origin}';
+
+export function configOperations(directory: Directory, db: Db, now: () => number = Date.now): Operation[] {
+  async function login(user: string, password: string): Promise<void> {
+    if (!(await directory.checkAccount(user, password))) throw clientFault('Wrong user name or password');
+  }
+
+  return [
+    {
+      name: 'GetOrtolanConfig',
+      doc: "The account's configuration document as text.",
+      params: ACCOUNT,
+      result: 'string',
+      async run(args, ctx) {
+        const user = str(args, 'strUserName');
+        await login(user, str(args, 'strPassword'));
+        const doc = directory.configOf(user);
+        if (doc === null) throw clientFault('Wrong user name or password');
+        directory.recordLogin(user, str(args, 'strEmeiNumber'));
+        return doc.replaceAll(ORIGIN_TOKEN, escapeAttr(ctx.origin));
+      },
+    },
+    {
+      name: 'ReportError',
+      doc: 'Stores an error report of a device.',
+      params: [...ACCOUNT, { name: 'strErrorMessage', type: 'string', wrapped: true }],
+      result: 'boolean',
+      async run(args) {
+        const user = str(args, 'strUserName');
+        await login(user, str(args, 'strPassword'));
+        db.prepare('INSERT INTO error_reports (received_at, login, device, message) VALUES (?, ?, ?, ?)').run(
+          now(),
+          user,
+          str(args, 'strEmeiNumber').slice(0, 200),
+          str(args, 'strErrorMessage').slice(0, MAX_REPORT),
+        );
+        return true;
+      },
+    },
+  ];
+}

@@ -1,0 +1,65 @@
+/** What a SOAP operation is to the endpoint: its name, typed parameters in order, result type, body. */
+
+export type ParamType = 'string' | 'int' | 'double';
+/** "xml": the result element holds markup (a document), not text. */
+export type ResultType = 'string' | 'boolean' | 'int' | 'xml';
+
+export interface ParamSpec {
+  name: string;
+  type: ParamType;
+  /** May be left out of the request. */
+  optional?: boolean;
+  /** Its text may come wrapped in literal "<![CDATA[" … "]]>" markers, which are removed. */
+  wrapped?: boolean;
+}
+
+export type ParamValue = string | number;
+export type Args = Readonly<Record<string, ParamValue | undefined>>;
+
+/** A result of an operation: null writes a response without a result element. */
+export type OpResult = string | number | boolean | null | { xml: string };
+
+/** What an operation may know of the request besides its parameters. */
+export interface CallContext {
+  /** The scheme, host and port clients reach this server at. */
+  origin: string;
+}
+
+export interface Operation {
+  name: string;
+  /** One line for the WSDL and the service page. */
+  doc: string;
+  params: readonly ParamSpec[];
+  result: ResultType;
+  run(args: Args, ctx: CallContext): Promise<OpResult> | OpResult;
+}
+
+export type FaultCode = 'Client' | 'Server' | 'VersionMismatch' | 'MustUnderstand';
+
+/** A fault to answer with; its message goes to the caller, so it never holds internals. */
+export class SoapFault extends Error {
+  override name = 'SoapFault';
+  constructor(
+    readonly code: FaultCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A fault caused by the request: bad input, a wrong login, an unknown operation. */
+export function clientFault(message: string): SoapFault {
+  return new SoapFault('Client', message);
+}
+
+/** Reads a string parameter the operation requires. */
+export function str(args: Args, name: string): string {
+  const v = args[name];
+  return v === undefined ? '' : String(v);
+}
+
+/** Reads a numeric parameter; undefined when it was left out. */
+export function num(args: Args, name: string): number | undefined {
+  const v = args[name];
+  return typeof v === 'number' ? v : undefined;
+}

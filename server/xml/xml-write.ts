@@ -1,0 +1,30 @@
+/** Writing XML text: escaping, and characters that XML 1.0 cannot carry at all. */
+
+// Control characters other than tab, line feed and carriage return, lone surrogates and U+FFFE/F
+// have no representation in XML 1.0, not even as references; one of them in a stored value would
+// make every reply that carries it unreadable, so it goes out as U+FFFD.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+const TEXT_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\r': '&#13;' };
+const ATTR_ESCAPES: Record<string, string> = { ...TEXT_ESCAPES, '"': '&quot;', '\n': '&#10;', '\t': '&#9;' };
+
+/** Text content; a carriage return becomes a reference, since a reader would turn CRLF into LF. */
+export function escapeText(s: string): string {
+  return s.replace(NOT_XML, '\uFFFD').replace(/[&<>\r]/g, (c) => TEXT_ESCAPES[c]);
+}
+
+/** An attribute value inside double quotes. */
+export function escapeAttr(s: string): string {
+  return s.replace(NOT_XML, '\uFFFD').replace(/[&<>\r"\n\t]/g, (c) => ATTR_ESCAPES[c]);
+}
+
+/** An element with text content: `<name>text</name>`. */
+export function textElement(name: string, text: string): string {
+  return `<${name}>${escapeText(text)}</${name}>`;
+}
+
+/** XML names as the stored attribute names and theme names must be: no prefix, no blanks. */
+export function isXmlName(s: string): boolean {
+  return /^[A-Za-z_\u00C0-\u02FF\u0370-\u1FFF][\w.\-\u00B7\u00C0-\u02FF\u0370-\u1FFF]*$/.test(s) && !/^xml/i.test(s);
+}
