@@ -9,16 +9,8 @@ import { openLocalStore, showStoreLocked } from '../store/store-open.ts';
 import { MapEngine } from '../map/map-engine.ts';
 import { ImageCache } from '../map/img-cache.ts';
 import { ThemeSelection } from '../map/theme-selection.ts';
-import { Plotvane } from '../map/plotvane.ts';
-
-/** A tap on the map: the armed location information tool takes it, else the capture workflow. */
-function onMapTap(app: App, lon: number, lat: number): void {
-  if (app.isPlotvane) {
-    Plotvane(app, lon, lat);
-    return;
-  }
-  // Capture workflow not yet available: a tap picks nothing.
-}
+import { Capture } from '../capture/datacapture-ext.ts';
+import { createDefaultVaules } from '../capture/utils.ts';
 
 /** Opens the feature store into `app.db`, or shows why it cannot be opened. */
 async function openStore(app: App): Promise<'locked' | 'failed' | null> {
@@ -48,7 +40,14 @@ async function openStore(app: App): Promise<'locked' | 'failed' | null> {
 export function createSubsystems(): Subsystems {
   const gps = (app: App): GpsTracker => (app.gps ??= new GpsTracker(app));
   const sync = (app: App): Synchronizer => (app.sync ??= new Synchronizer(app));
-  const themes = (app: App): ThemeSelection => (app.themes ??= new ThemeSelection(app));
+  const capture = (app: App): Capture => (app.capture ??= new Capture(app));
+  const themes = (app: App): ThemeSelection => {
+    if (app.themes) return app.themes;
+    const selection = new ThemeSelection(app);
+    // The new-feature form's defaults follow the selected theme of the document the layers came from.
+    selection.onLayersCreated = () => createDefaultVaules(app.config);
+    return (app.themes = selection);
+  };
   // A login can come before the store is open (the settings screen opens early on a first start);
   // emptying and counting wait for it, so the previous account's features are not left behind.
   let storeOpening: Promise<unknown> = Promise.resolve();
@@ -61,7 +60,7 @@ export function createSubsystems(): Subsystems {
       // A new engine on the map area lets go of the one it replaces.
       const map = new MapEngine(app, new ImageCache(app));
       map.onViewportChange = () => void themes(app).onViewportChange();
-      map.onTap = (lon, lat) => onMapTap(app, lon, lat);
+      map.onTap = (lon, lat) => capture(app).onMapTap(lon, lat);
       app.map = map;
     },
     createLayers(app) {
@@ -75,6 +74,8 @@ export function createSubsystems(): Subsystems {
 
     createShapeEditor(app) {
       app.dls ??= new DrawLineScreen(app);
+      // The shape editor hands its OK to the capture workflow.
+      capture(app);
     },
     createCacheManager(_app) {
       // Cache manager not yet available.
@@ -144,8 +145,8 @@ export function createSubsystems(): Subsystems {
     showMapMenuScreen(app) {
       themes(app).showMapMenuScreen();
     },
-    onDataCaptureMenuSelect(_app) {
-      // Capture workflow not yet available.
+    onDataCaptureMenuSelect(app) {
+      capture(app).onDataCaptureMenuSelect();
     },
     startMeasure(app) {
       startMeasure(app);
