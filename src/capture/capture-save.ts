@@ -7,7 +7,7 @@ import type { GeoFix } from '../platform/platform.ts';
 import type { App } from '../shell/app.ts';
 import { TYPE_POINT } from '../shell/shared.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
-import { captureStore, editDateText, failed, screenCenter } from './capture-peers.ts';
+import { editDateText, screenCenter } from './capture-peers.ts';
 import { buildAttributeData, buildRecord, pointShape, storedShape, type RecordShape } from './capture-record.ts';
 import { captureText } from './capture-texts.ts';
 import { DataCapture } from './datacapture.ts';
@@ -97,17 +97,11 @@ export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
   else controller.onClose();
 
   const record = buildRecord(feature, data, place, editDateText(app, new Date(app.platform.clock.now())));
-  const store = captureStore(app);
+  const store = app.db;
   if (!store) return { ok: false, message: captureText(lang, 'saveFailed') };
-  let stored: unknown;
-  try {
-    // The record and its changed state in one transaction: a client closed right after OK must
-    // not leave the feature marked up to date, where no synchronisation would ever send it.
-    stored = await store.saveOrUpdate([record], { markChanged: true });
-  } catch {
-    stored = false;
-  }
-  if (failed(stored)) {
+  // The record and its changed state in one transaction: a client closed right after OK must not
+  // leave the feature marked up to date, where no synchronisation would ever send it.
+  if (!(await store.saveOrUpdate([record], { markChanged: true }))) {
     app.logErrorFile(`Saving feature ${record.id} of theme ${record.theme} failed`);
     return { ok: false, message: captureText(lang, 'saveFailed') };
   }

@@ -7,7 +7,7 @@ import { Plotvane, searchPoint } from '../map/plotvane.ts';
 import { formatLocal, TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
 import { activePageId } from '../shell/toolkit.ts';
 import { UC_DELETE } from '../store/feature-record.ts';
-import { captureStore, failed, notifyWorkList, redrawLayers, reloadLayers } from './capture-peers.ts';
+import { notifyWorkList, redrawLayers, reloadLayers } from './capture-peers.ts';
 import { saveForm, type OpenForm } from './capture-save.ts';
 import { captureText, LOADING_TEXT, NO_THEME_TEXT } from './capture-texts.ts';
 import { DataCapture } from './datacapture.ts';
@@ -140,9 +140,8 @@ export class Capture {
   }
 
   private async readFeature(id: string): Promise<FeatureInHand | null> {
-    const store = captureStore(this.app);
     try {
-      const record = store ? await store.selectFeatureById(id) : null;
+      const record = this.app.db ? await this.app.db.selectFeatureById(id) : null;
       return record ? fromRecord(record) : null;
     } catch {
       return null;
@@ -323,14 +322,8 @@ export class Capture {
     if (this.open !== open) return;
     this.open = null;
     app.showPage('mainPage');
-    const store = captureStore(app);
-    let answer: unknown;
-    try {
-      answer = store ? await store.setUpdateColumn(open.feature.id, UC_DELETE) : false;
-    } catch {
-      answer = false;
-    }
-    if (failed(answer)) {
+    const deleted = app.db ? await app.db.setUpdateColumn(open.feature.id, UC_DELETE) : false;
+    if (!deleted) {
       await this.giveBack(open, captureText(app.langContainer, 'deleteFailed'));
       return;
     }

@@ -4,10 +4,10 @@
  * the form's OK the pending photo changes written beside the feature's photo files.
  */
 import type { App } from '../shell/app.ts';
-import { formatLocal } from '../shell/shared.ts';
-import { getMapTheme, attr } from '../shell/config.ts';
+import { attr, getMapTheme } from '../shell/config.ts';
 import { parsePhotoChanges, photoChangesText } from '../sync/feature-document.ts';
-import { captureStore, failed } from './capture-peers.ts';
+import { printTextFor, takePhotoToFile } from './camera-photo.ts';
+import { downloadServerPhotos } from './mail-photos.ts';
 import { renderFullImage, renderStrip } from './photo-strip-view.ts';
 import { getMaxPhotoNumber, getPrintDatePhoto, isEditable, photoLimit } from './utils.ts';
 
@@ -38,28 +38,8 @@ export interface PhotoChangeData {
 
 /** From opening the form to building and loading the strip. */
 export const STRIP_DELAY_MS = 1000;
-/** Before the camera opens, so the tap's own redraw is done first. */
-export const CAMERA_DELAY_MS = 100;
 /** A server answer no longer than this holds no picture. */
 const MIN_IMAGE_TEXT = 10;
-const CAMERA_QUALITY = 40;
-const MAIL_CACHE = 'Ortolan/mailCache';
-const CAMERA_FOLDER = 'Ortolan/camera';
-
-/** The camera's target box by the image size setting; none for "5" and unknown settings. */
-export const IMAGE_SIZES: Readonly<Record<string, { width: number; height: number }>> = {
-  '1': { width: 1200, height: 1600 },
-  '2': { width: 900, height: 1200 },
-  '3': { width: 600, height: 800 },
-  '4': { width: 300, height: 400 },
-};
-
-/** The text printed on a new photo: the local date-time, its date part, or none. */
-export function printTextFor(printDatePhoto: string | null, now: Date): string | null {
-  if (printDatePhoto === 'Datetime') return formatLocal(now);
-  if (printDatePhoto === 'Date') return formatLocal(now).split('T')[0];
-  return null;
-}
 
 type LoadState = 'waiting' | 'loading' | 'done';
 
@@ -234,13 +214,7 @@ export class ImageSlider {
 
   /** Merges the stored pending changes: their deletions leave the list, their photos join it. */
   async loadFromLocal(): Promise<void> {
-    const store = captureStore(this.app);
-    let text: string | null;
-    try {
-      text = store ? await store.loadImageV2(this.poiId) : null;
-    } catch {
-      text = null;
-    }
+    const text = this.app.db ? await this.app.db.loadImageV2(this.poiId) : null;
     const stored = parsePhotoChanges(text);
     for (const n of stored?.delArr ?? []) {
       if (!this.changeData.delArr.includes(n)) this.changeData.delArr.push(n);
@@ -298,13 +272,7 @@ export class ImageSlider {
     }
     const uri = await this.onPhotoClick();
     if (!uri) return;
-    const store = captureStore(this.app);
-    let copy: string | null;
-    try {
-      copy = store ? await store.copyFile(uri, this.poiId) : null;
-    } catch {
-      copy = null;
-    }
+    const copy = this.app.db ? await this.app.db.copyFile(uri, this.poiId) : null;
     void this.app.files?.remove(uri);
     if (!copy) return;
     const printText = printTextFor(this.printDatePhoto, new Date(this.app.platform.clock.now()));
@@ -318,27 +286,13 @@ export class ImageSlider {
    * after the failure alert (the camera failed or the user cancelled).
    */
   async onPhotoClick(): Promise<string | null> {
-    const { platform } = this.app;
-    await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, CAMERA_DELAY_MS));
-    const size = IMAGE_SIZES[this.app.imgSize];
-    const result = await platform.camera.takePicture({
-      quality: CAMERA_QUALITY,
-      ...(size ? { targetWidth: size.width, targetHeight: size.height } : {}),
-    });
-    if (!result.ok) {
+    const taken = await takePhotoToFile(this.app);
+    if (taken.ok) return taken.uri;
+    if (taken.message !== null) {
       void this.createImages();
-      await platform.dialogs.alert(`Failed because: ${result.message}`);
-      return null;
+      await this.app.platform.dialogs.alert(`Failed because: ${taken.message}`);
     }
-    const files = this.app.files;
-    if (!files) return null;
-    const path = `${CAMERA_FOLDER}/${platform.clock.now()}.jpg`;
-    try {
-      await files.write(path, result.jpeg);
-    } catch {
-      return null;
-    }
-    return files.toURL(path);
+    return null;
   }
 
   /** Deletes an image after the confirm dialog; a server image is marked for deletion. */
@@ -413,13 +367,7 @@ export class ImageSlider {
     this.changeData = this.pendingChanges();
     const { delArr, addArr } = this.changeData;
     if (delArr.length === 0 && addArr.length === 0 && !this.hadStoredChanges) return true;
-    const store = captureStore(this.app);
-    if (!store) return false;
-    try {
-      return !failed(await store.saveImageV2(this.poiId, photoChangesText(this.changeData)));
-    } catch {
-      return false;
-    }
+    return this.app.db ? this.app.db.saveImageV2(this.poiId, photoChangesText(this.changeData)) : false;
   }
 
   /**
@@ -427,31 +375,9 @@ export class ImageSlider {
    * from the photo page, skipping those marked for deletion and any that cannot be downloaded.
    */
   async buildAllImagesToFiles(): Promise<string[]> {
-    const paths = this.data.filter((d) => d.type === TYPE_URL).map((d) => d.val);
-    const files = this.app.files;
-    if (!files) return paths;
-    const theme = getMapTheme(this.app.config, this.theme);
-    for (let n = 0; n < this.imgNumber; n++) {
-      if (this.changeData.delArr.includes(n)) continue;
-      const query = [
-        ['user', attr(theme, 'CairnUserName')],
-        ['pw', attr(theme, 'CairnPW')],
-        ['theme', attr(theme, 'Name', this.theme)],
-        ['id', this.poiId],
-        ['num', String(n)],
-      ]
-        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-        .join('&');
-      const page = this.app.settings.photoPageUrl;
-      const path = `${MAIL_CACHE}/${n}.jpg`;
-      let status: number;
-      try {
-        status = await files.download(`${page}${page.includes('?') ? '&' : '?'}${query}`, path);
-      } catch {
-        status = 0;
-      }
-      if (status >= 200 && status <= 299) paths.push(files.toURL(path));
-    }
-    return paths;
+    const devicePhotos = this.data.filter((d) => d.type === TYPE_URL).map((d) => d.val);
+    const numbers: number[] = [];
+    for (let n = 0; n < this.imgNumber; n++) if (!this.changeData.delArr.includes(n)) numbers.push(n);
+    return [...devicePhotos, ...(await downloadServerPhotos(this.app, this.theme, this.poiId, numbers))];
   }
 }

@@ -18,10 +18,10 @@ export function getDataCaptureHeadAttr(config: TreeNode | null, theme: string): 
   return template ? (template['@attributes'] ?? {}) : null;
 }
 
-/** The template's `Geo` text ("Point", "Linear" or "Polygon"), or null without a template. */
+/** The template's `Geo` text ("Point", "Linear" or "Polygon"), or null without a template or `Geo`. */
 export function getThemeType(config: TreeNode | null, theme: string): string | null {
   const template = getTemplate(config, theme);
-  return template ? attr(template, 'Geo') : null;
+  return template ? attr(template, 'Geo') || null : null;
 }
 
 /** The attribute set of the theme's `MapTheme`, or null when no theme has that name. */
