@@ -14,8 +14,11 @@ declare const self: DedicatedWorkerGlobalScope;
   disable: { vfs: { opfs: true, 'opfs-wl': true } },
 };
 
-/** Page cache of the connection, in KiB: the rows of a few map views stay in memory. */
-const CACHE_KIB = 16384;
+/**
+ * Page cache of the connection, in KiB. A map view of a few thousand features reads pages all
+ * over a large table; with the default 2 MiB every view went back to the file for each of them.
+ */
+const CACHE_KIB = 32768;
 /** A disk I/O error with less free space than this is taken for a full disk. */
 const FULL_MARGIN_BYTES = 8 * 1024 * 1024;
 const POOL_ATTEMPTS = 8;

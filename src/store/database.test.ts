@@ -315,6 +315,16 @@ describe('rectangle selection', () => {
     expect(rows?.map((r) => r.id)).toEqual(selected ? [record.id] : []);
   });
 
+  it('returns the rows with every column as stored', async () => {
+    const { db } = await openTestStore();
+    const record = point('0012', 12.345678901234567, 55.1 + 1e-12, {
+      data: JSON.stringify({ Note: { '#text': 'Æble "quoted" \\ \u2028 line\nnext' } }),
+      editDate: '2024-05-01T10:00:00',
+    });
+    await db.saveOrUpdate([record]);
+    expect(await db.selectFeaturesByRect('Trees', ...rect)).toEqual([stored(record, 'u')]);
+  });
+
   it('applies the filter with "and" around the whole condition', async () => {
     const { db } = await openTestStore();
     await db.saveOrUpdate([

@@ -1,6 +1,6 @@
 import { SqlError, type SqlDatabase, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/sql.ts';
 import { UC_CHANGE, UC_DELETE, UC_UPTODATE, type FeatureRecord, type UpdateState } from './feature-record.ts';
-import { listViewQuery, rectQuery, type BoundQuery } from './feature-queries.ts';
+import { asJsonRows, listViewQuery, rectQuery, recordsFromJson, type BoundQuery } from './feature-queries.ts';
 import { BULK_MIN_RECORDS, insertOrUpdateBatch, insertOrUpdateItem, type SaveOptions } from './feature-save.ts';
 import { PhotoStore } from './photo-store.ts';
 import { openingTransaction } from './schema.ts';
@@ -167,8 +167,12 @@ export class DataBase {
     top: number,
     sqlFilter?: string | null,
   ): Promise<FeatureRecord[] | null> {
-    const { sql, params } = rectQuery(theme, left, bottom, right, top, sqlFilter);
-    return (await this.select(sql, params))?.map(toRecord) ?? null;
+    const { sql, params } = asJsonRows(rectQuery(theme, left, bottom, right, top, sqlFilter));
+    const rows = await this.select(sql, params);
+    if (rows === null) return null;
+    const records = recordsFromJson(rows[0]?.rows);
+    if (records === null) this.onError(new Error('selectFeaturesByRect: the rows could not be read'));
+    return records;
   }
 
   /** The theme's features except "d" ones, each with its `orderNumber`; those without one first. */

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../platform/sql.ts';
-import { UC_DELETE } from './feature-record.ts';
+import { UC_DELETE, type FeatureRecord } from './feature-record.ts';
 
 export interface BoundQuery {
   sql: string;
@@ -65,4 +65,49 @@ export function listViewQuery(theme: string, sqlFilter?: string | null): BoundQu
     sqlFilter,
   );
   return { sql: `${sql} ORDER BY ListOrder.orderNumber ASC`, params: [theme, UC_DELETE] };
+}
+
+/** The columns of Features, in their order. */
+export const FEATURE_COLUMNS = [
+  'id',
+  'theme',
+  'position',
+  'geoType',
+  'data',
+  'editDate',
+  'latMin',
+  'latMax',
+  'lonMin',
+  'lonMax',
+  'updateCol',
+] as const;
+
+/**
+ * The same selection answered as one JSON text of the rows' column lists. Thousands of rows cross
+ * from the engine as one value instead of one per column, which costs less than finding them.
+ * JSON keeps texts as texts and numbers as numbers (doubles round-trip exactly).
+ */
+export function asJsonRows(query: BoundQuery): BoundQuery {
+  const list = `json_group_array(json_array(${FEATURE_COLUMNS.join(', ')})) AS rows`;
+  return { sql: query.sql.replace(/^SELECT \*/, `SELECT ${list}`), params: query.params };
+}
+
+/** The records of an `asJsonRows` answer; null when it is not one. */
+export function recordsFromJson(text: SqlValue | undefined): FeatureRecord[] | null {
+  if (typeof text !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const records: FeatureRecord[] = [];
+  for (const row of parsed as unknown[]) {
+    if (!Array.isArray(row) || row.length !== FEATURE_COLUMNS.length) return null;
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < FEATURE_COLUMNS.length; i++) record[FEATURE_COLUMNS[i]] = row[i];
+    records.push(record as unknown as FeatureRecord);
+  }
+  return records;
 }

@@ -35,7 +35,11 @@ const TRIGGERS = [
      INSERT OR IGNORE INTO FeatureThemes (name) VALUES (ifnull(new.theme, ''));
      INSERT INTO FeaturesRtree VALUES (new.rowid, ${box('new')}, ${themeCode('new')}, ${themeCode('new')});
    END`,
-  `CREATE TRIGGER IF NOT EXISTS FeaturesRtreeUpdate AFTER UPDATE OF theme, latMin, latMax, lonMin, lonMax ON Features BEGIN
+  // A download rewrites every column of a feature whose attributes changed; the index is only
+  // touched when the box or the theme did, as moving an entry is the dearest part of a save.
+  `CREATE TRIGGER IF NOT EXISTS FeaturesRtreeUpdate AFTER UPDATE OF theme, latMin, latMax, lonMin, lonMax ON Features
+   WHEN old.theme IS NOT new.theme OR old.latMin IS NOT new.latMin OR old.latMax IS NOT new.latMax
+     OR old.lonMin IS NOT new.lonMin OR old.lonMax IS NOT new.lonMax BEGIN
      INSERT OR IGNORE INTO FeatureThemes (name) VALUES (ifnull(new.theme, ''));
      DELETE FROM FeaturesRtree WHERE rid = old.rowid;
      INSERT INTO FeaturesRtree VALUES (new.rowid, ${box('new')}, ${themeCode('new')}, ${themeCode('new')});
