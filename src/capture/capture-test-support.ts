@@ -39,7 +39,7 @@ export class PictureService implements SoapClient {
   async call(_endpoint: string, method: string, params: readonly SoapParam[]): Promise<SoapReply> {
     const named = Object.fromEntries(params.map(([k, v]) => [k, v]));
     this.calls.push({ method, params: named });
-    if (this.down) return new SoapFailure('unreachable', 'network');
+    if (this.down) return new SoapFailure('unreachable', 'transport');
     const list = this.pictures[String(named.FeatureID)] ?? [];
     const picture = list[Number(named.PictureNum)];
     if (method === 'GetImage256V2') return picture ?? '';
