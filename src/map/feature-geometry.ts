@@ -27,8 +27,6 @@ export interface PreparedGeometry {
   unit: Float64Array;
   /** Per record: west, south, east, north in degrees of its own vertices. */
   bbox: Float64Array;
-  /** Per polygon: its rings are traced backwards so every outer ring turns the same way on screen. */
-  reversed: Uint8Array;
 }
 
 interface Shape {
@@ -76,7 +74,6 @@ export function prepareGeometry(items: readonly Shape[]): PreparedGeometry {
     deg: new Float64Array(vertexCount * 2),
     unit: new Float64Array(vertexCount * 2),
     bbox: new Float64Array(items.length * 4),
-    reversed: new Uint8Array(items.length),
   };
   let ring = 0;
   let v = 0;
@@ -105,23 +102,10 @@ export function prepareGeometry(items: readonly Shape[]): PreparedGeometry {
           v++;
         }
       }
-      if (p.kind === KIND_POLYGON) {
-        const outerStart = g.ringOffset[g.ringStart[k]];
-        g.reversed[k] = ringArea(g.unit, outerStart, outerStart + p.rings[0].length) < 0 ? 1 : 0;
-      }
     }
     g.bbox.set([west, south, east, north], 4 * k);
   }
   g.ringStart[parsed.length] = ring;
   g.ringOffset[ringCount] = v;
   return g;
-}
-
-/** Twice the signed area of a ring of flat x, y pairs from vertex `from` to vertex `to` (exclusive). */
-export function ringArea(xy: Float64Array, from: number, to: number): number {
-  let sum = 0;
-  for (let i = from, j = to - 1; i < to; j = i++) {
-    sum += (xy[2 * j] - xy[2 * i]) * (xy[2 * j + 1] + xy[2 * i + 1]);
-  }
-  return sum;
 }

@@ -36,8 +36,11 @@ export const HIGHLIGHT_WIDTH = 8;
 export const LABEL_FONT = '20px Arial';
 
 /**
- * Records that share a style, in list order, so a whole group is one path and one fill or stroke.
- * Groups follow the order in which their styles first appear.
+ * Records that share a style and lie in the same tile (by their first vertex), in list order, so a
+ * group is one path and one fill or stroke. Keeping each path within about a tile matters as much as
+ * the call count: a software rasteriser scans a path over its whole bounds, so one path per style
+ * across the whole grid is slower than a path per feature, while a path per style and tile is
+ * faster than both. Groups follow the order in which their style, then their tile, first appear.
  */
 export interface StyleGroups {
   /** Per group: the style and its CSS texts. */
@@ -47,12 +50,16 @@ export interface StyleGroups {
   members: Uint32Array;
 }
 
-/** Groups the records of one kind by style. */
-export function groupByStyle(items: readonly DrawnItem[], g: PreparedGeometry, kind: number): StyleGroups {
+/** Groups the records of one kind by style and by the tile their first vertex lies in at `zoom`. */
+export function groupByStyle(
+  items: readonly DrawnItem[],
+  g: PreparedGeometry,
+  kind: number,
+  zoom: number,
+): StyleGroups {
   const keyOf = new Map<FeatureStyle, string>();
-  const groupOf = new Map<string, number>();
-  const styles: StyleGroups['styles'] = [];
-  const buckets: number[][] = [];
+  const styleOf = new Map<string, { css: StyleGroups['styles'][number]; cells: Map<number, number[]> }>();
+  const n = 2 ** zoom;
   for (let k = 0; k < items.length; k++) {
     if (g.kind[k] !== kind) continue;
     const style = items[k].color;
@@ -61,26 +68,42 @@ export function groupByStyle(items: readonly DrawnItem[], g: PreparedGeometry, k
       key = `${cssColor(style.color)}|${cssColor(style.fillcolor)}|${style.width}`;
       keyOf.set(style, key);
     }
-    let n = groupOf.get(key);
-    if (n === undefined) {
-      n = styles.length;
-      groupOf.set(key, n);
+    let entry = styleOf.get(key);
+    if (entry === undefined) {
       const width = Number.parseFloat(style.width);
-      styles.push({
-        style,
-        stroke: cssColor(style.color),
-        fill: cssColor(style.fillcolor),
-        width: Number.isFinite(width) ? width : 1,
-      });
-      buckets.push([]);
+      entry = {
+        css: {
+          style,
+          stroke: cssColor(style.color),
+          fill: cssColor(style.fillcolor),
+          width: Number.isFinite(width) ? width : 1,
+        },
+        cells: new Map(),
+      };
+      styleOf.set(key, entry);
     }
-    buckets[n].push(k);
+    const v = g.ringOffset[g.ringStart[k]];
+    const cell = Math.floor(g.unit[2 * v + 1] * n) * n + Math.floor(g.unit[2 * v] * n);
+    let members = entry.cells.get(cell);
+    if (members === undefined) {
+      members = [];
+      entry.cells.set(cell, members);
+    }
+    members.push(k);
+  }
+  const styles: StyleGroups['styles'] = [];
+  const buckets: number[][] = [];
+  for (const { css, cells } of styleOf.values()) {
+    for (const members of cells.values()) {
+      styles.push(css);
+      buckets.push(members);
+    }
   }
   const start = new Uint32Array(styles.length + 1);
-  const members = new Uint32Array(buckets.reduce((s, b) => s + b.length, 0));
+  const members = new Uint32Array(buckets.reduce((sum, b) => sum + b.length, 0));
   let m = 0;
-  buckets.forEach((b, n) => {
-    start[n] = m;
+  buckets.forEach((b, i) => {
+    start[i] = m;
     for (const k of b) members[m++] = k;
   });
   start[styles.length] = m;
@@ -168,8 +191,8 @@ export interface RenderInput {
 
 /**
  * Paints a layer's records over what the canvas holds: polygons, then lines, then points, one path
- * and one fill or stroke per style group. Highlighted records are painted on their own after their
- * group, since they differ in width or radius.
+ * and one stroke or disc fill per group. Highlighted lines and outlines are stroked on their own
+ * after their group, since they are wider.
  */
 export function renderLayer(ctx: CanvasRenderingContext2D, input: RenderInput): void {
   const { view } = input;
@@ -192,23 +215,15 @@ function isHighlighted(h: Highlights, id: string): boolean {
   return h.isSelectedPOI(id) || h.isSelectedList(id);
 }
 
-/** Adds one ring to the current path, forwards or backwards, without a closing edge. */
+/** Adds one ring to the current path, without a closing edge. */
 function traceRing(
   ctx: CanvasRenderingContext2D,
   unit: Float64Array,
   from: number,
   to: number,
-  backwards: boolean,
   p: PixelFactors,
 ): void {
   if (to - from < 2) return;
-  if (backwards) {
-    let v = to - 1;
-    ctx.moveTo(Math.trunc(unit[2 * v] * p.f - p.ox), Math.trunc(unit[2 * v + 1] * p.f - p.oy));
-    for (v--; v >= from; v--)
-      ctx.lineTo(Math.trunc(unit[2 * v] * p.f - p.ox), Math.trunc(unit[2 * v + 1] * p.f - p.oy));
-    return;
-  }
   ctx.moveTo(Math.trunc(unit[2 * from] * p.f - p.ox), Math.trunc(unit[2 * from + 1] * p.f - p.oy));
   for (let v = from + 1; v < to; v++) {
     ctx.lineTo(Math.trunc(unit[2 * v] * p.f - p.ox), Math.trunc(unit[2 * v + 1] * p.f - p.oy));
@@ -216,10 +231,8 @@ function traceRing(
 }
 
 function tracePolygon(ctx: CanvasRenderingContext2D, g: PreparedGeometry, k: number, p: PixelFactors): void {
-  const backwards = g.reversed[k] === 1;
-  for (let r = g.ringStart[k]; r < g.ringStart[k + 1]; r++) {
-    traceRing(ctx, g.unit, g.ringOffset[r], g.ringOffset[r + 1], backwards, p);
-  }
+  for (let r = g.ringStart[k]; r < g.ringStart[k + 1]; r++)
+    traceRing(ctx, g.unit, g.ringOffset[r], g.ringOffset[r + 1], p);
 }
 
 function renderPolygons(ctx: CanvasRenderingContext2D, input: RenderInput, p: PixelFactors): void {
@@ -227,10 +240,16 @@ function renderPolygons(ctx: CanvasRenderingContext2D, input: RenderInput, p: Pi
   const { styles, start, members } = groups.polygon;
   for (let n = 0; n < styles.length; n++) {
     const s = styles[n];
+    // Each polygon is filled on its own: translucent polygons that overlap darken where they do,
+    // and one polygon's rings never cancel another's fill.
     ctx.fillStyle = s.fill;
+    for (let m = start[n]; m < start[n + 1]; m++) {
+      ctx.beginPath();
+      tracePolygon(ctx, g, members[m], p);
+      ctx.fill('nonzero');
+    }
     ctx.strokeStyle = s.stroke;
-    // Every outer ring is traced the same way round, so polygons of one style share a path
-    // without one cancelling another's fill where they overlap.
+    ctx.lineWidth = s.width;
     ctx.beginPath();
     let any = false;
     for (let m = start[n]; m < start[n + 1]; m++) {
@@ -239,18 +258,13 @@ function renderPolygons(ctx: CanvasRenderingContext2D, input: RenderInput, p: Pi
       tracePolygon(ctx, g, k, p);
       any = true;
     }
-    if (any) {
-      ctx.fill('nonzero');
-      ctx.lineWidth = s.width;
-      ctx.stroke();
-    }
+    if (any) ctx.stroke();
+    ctx.lineWidth = HIGHLIGHT_WIDTH;
     for (let m = start[n]; m < start[n + 1]; m++) {
       const k = members[m];
       if (!isHighlighted(highlights, input.items[k].id)) continue;
       ctx.beginPath();
       tracePolygon(ctx, g, k, p);
-      ctx.fill('nonzero');
-      ctx.lineWidth = HIGHLIGHT_WIDTH;
       ctx.stroke();
     }
   }
@@ -275,7 +289,7 @@ function renderLines(ctx: CanvasRenderingContext2D, input: RenderInput, p: Pixel
       const k = members[m];
       if (isHighlighted(highlights, items[k].id)) continue;
       const r = g.ringStart[k];
-      traceRing(ctx, g.unit, g.ringOffset[r], g.ringOffset[r + 1], false, p);
+      traceRing(ctx, g.unit, g.ringOffset[r], g.ringOffset[r + 1], p);
       any = true;
     }
     if (any) ctx.stroke();
@@ -285,7 +299,7 @@ function renderLines(ctx: CanvasRenderingContext2D, input: RenderInput, p: Pixel
       if (!isHighlighted(highlights, items[k].id)) continue;
       const r = g.ringStart[k];
       ctx.beginPath();
-      traceRing(ctx, g.unit, g.ringOffset[r], g.ringOffset[r + 1], false, p);
+      traceRing(ctx, g.unit, g.ringOffset[r], g.ringOffset[r + 1], p);
       ctx.stroke();
     }
   }

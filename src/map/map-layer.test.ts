@@ -292,39 +292,31 @@ describe('drawing', () => {
     expect(ctx.calls.filter((c) => c.op === 'stroke').map((c) => c.width)).toEqual([3, 8]);
   });
 
-  it('traces every outer ring the same way round, keeping each hole opposite its outer ring', () => {
-    const cw: [number, number][] = [
-      [56, 10],
-      [56, 10.01],
-      [55.99, 10.01],
-      [55.99, 10],
-    ];
-    const ccw = [...cw].reverse();
-    const hole: [number, number][] = [
-      [55.998, 10.002],
-      [55.998, 10.004],
-      [55.996, 10.004],
+  it('fills each polygon on its own and strokes the outlines of one style and tile together', () => {
+    const square = (lat: number, lon: number, d: number): [number, number][] => [
+      [lat, lon],
+      [lat, lon + d],
+      [lat - d, lon + d],
+      [lat - d, lon],
+      [lat, lon],
     ];
     const data = [
-      polygon('a', cw, [[...hole].reverse()]),
-      polygon('b', ccw, [hole]),
+      polygon('a', square(56, 10, 0.001), [square(55.9996, 10.0004, 0.0002)]),
+      polygon('b', square(56, 10.0005, 0.001)),
       polygon('thin', [[56, 10]]),
     ];
     const ctx = paint(new MapLayer('a', data, 'Polygon'));
-    expect(ctx.count('fill')).toBe(1);
+    expect(ctx.count('fill')).toBe(2);
     expect(ctx.count('stroke')).toBe(1);
-    // Split the one path into its rings and compare the turning sense of each.
-    const rings: number[][][] = [];
-    for (const c of ctx.calls) {
-      if (c.op === 'moveTo') rings.push([c.args]);
-      else if (c.op === 'lineTo') rings.at(-1)!.push(c.args);
-    }
-    const area = (r: number[][]) =>
-      r.reduce((s, p, i) => s + (r[(i + 1) % r.length][0] - p[0]) * (r[(i + 1) % r.length][1] + p[1]), 0);
-    expect(rings).toHaveLength(4);
-    const [outerA, holeA, outerB, holeB] = rings.map((r) => Math.sign(area(r)));
-    expect(outerA).toBe(outerB);
-    expect(holeA).toBe(-outerA);
-    expect(holeB).toBe(-outerB);
+    // The hole is a sub-path of its own polygon's fill.
+    const firstFill = ctx.calls.findIndex((c) => c.op === 'fill');
+    expect(ctx.calls.slice(0, firstFill).filter((c) => c.op === 'moveTo')).toHaveLength(2);
+  });
+
+  it('keeps a path within a tile: records of one style in different tiles are separate groups', () => {
+    const tile = 360 / 2 ** z;
+    const data = [point('a', 56, 10), point('b', 56, 10 + tile), point('c', 56, 10 + tile / 1000)];
+    const ctx = paint(new MapLayer('p', data, 'Point'));
+    expect(ctx.count('fill')).toBe(2);
   });
 });

@@ -45,7 +45,9 @@ export type DrawParams = DrawView;
 
 interface Prepared {
   geometry: PreparedGeometry;
-  groups: RenderInput['groups'];
+  /** The groups depend on the zoom (by tile); they are made again when it changes. */
+  groups: RenderInput['groups'] | null;
+  groupsZoom: number;
 }
 
 /** Even-odd crossing test of a point against a ring; vertices may be decimal texts. */
@@ -116,8 +118,23 @@ export class MapLayer {
 
   /** Paints a list of this layer's records on any 2-D surface. */
   paint(ctx: CanvasRenderingContext2D, data: readonly LayerItem[], view: DrawView, widths: TextWidths): void {
-    const { geometry, groups } = this.prepare(data);
-    renderLayer(ctx, { items: data, geometry, groups, view, highlights: this.highlights, widths });
+    const p = this.prepare(data);
+    if (!p.groups || p.groupsZoom !== view.zoom) {
+      p.groups = {
+        polygon: groupByStyle(data, p.geometry, KIND_POLYGON, view.zoom),
+        line: groupByStyle(data, p.geometry, KIND_LINE, view.zoom),
+        point: groupByStyle(data, p.geometry, KIND_POINT, view.zoom),
+      };
+      p.groupsZoom = view.zoom;
+    }
+    renderLayer(ctx, {
+      items: data,
+      geometry: p.geometry,
+      groups: p.groups,
+      view,
+      highlights: this.highlights,
+      widths,
+    });
   }
 
   drawText(text: string, lon: number | string, lat: number | string, p: DrawParams): void {
@@ -186,15 +203,7 @@ export class MapLayer {
     let p = this.preparedLists.get(data);
     // Lists are read once; a list that grew or shrank in place is read again.
     if (!p || p.geometry.count !== data.length) {
-      const geometry = prepareGeometry(data);
-      p = {
-        geometry,
-        groups: {
-          polygon: groupByStyle(data, geometry, KIND_POLYGON),
-          line: groupByStyle(data, geometry, KIND_LINE),
-          point: groupByStyle(data, geometry, KIND_POINT),
-        },
-      };
+      p = { geometry: prepareGeometry(data), groups: null, groupsZoom: NaN };
       this.preparedLists.set(data, p);
     }
     return p;
