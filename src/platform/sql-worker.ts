@@ -21,6 +21,7 @@ declare const self: DedicatedWorkerGlobalScope;
 const CACHE_KIB = 32768;
 /** A disk I/O error with less free space than this is taken for a full disk. */
 const FULL_MARGIN_BYTES = 8 * 1024 * 1024;
+const LOCK_GRACE_MS = 1500;
 const POOL_ATTEMPTS = 8;
 const POOL_RETRY_MS = 250;
 
@@ -67,8 +68,11 @@ async function openStore(location: SqlStoreLocation): Promise<void> {
 
 function open(location: SqlStoreLocation, wait: boolean): void {
   const locks = self.navigator.locks;
+  // A reloaded page finds the lock of the page it replaces for a moment, until that page's worker
+  // has ended: a short wait spares the user a notice about a tab that is already gone.
+  const options = wait ? {} : { signal: AbortSignal.timeout(LOCK_GRACE_MS) };
   void locks
-    .request(location.lockName, { ifAvailable: !wait }, async (lock) => {
+    .request(location.lockName, options, async (lock) => {
       if (!lock) {
         post({ kind: 'locked' });
         return;
@@ -83,7 +87,10 @@ function open(location: SqlStoreLocation, wait: boolean): void {
       // The lock is the ownership: it is held until the store closes or the worker ends.
       await new Promise<void>((resolve) => (releaseLock = resolve));
     })
-    .catch((e: unknown) => post({ kind: 'failed', message: errorText(e) }));
+    .catch((e: unknown) => {
+      const timedOut = e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError');
+      post(timedOut ? { kind: 'locked' } : { kind: 'failed', message: errorText(e) });
+    });
 }
 
 /** The SAH pool turns a quota failure into a plain disk I/O error; the free space tells them apart. */
