@@ -32,6 +32,8 @@ export interface BenchResult {
   envelopeMs: number[];
   saveMs: number[];
   oursParseMs: number[];
+  /** Our parse in its steps: the document, the tree, the records. */
+  oursSteps: { documentMs: number; treeMs: number; recordsMs: number }[];
   olParseMs: number[];
   olFeatures: number;
 }
@@ -54,7 +56,31 @@ function ourParse(gml: string, theme: string): FeatureRecord[] {
   return out;
 }
 
-/** OpenLayers reads a GML feature collection; the same document with its root named so. */
+function stepTimes(gml: string, theme: string): BenchResult['oursSteps'][number] {
+  const a = performance.now();
+  const doc = parseXml(gml);
+  const b = performance.now();
+  const tree = doc ? xmlToJson(doc) : null;
+  const c = performance.now();
+  for (const m of featureMembers(tree) ?? []) convertToLocal(m, theme);
+  const d = performance.now();
+  return { documentMs: b - a, treeMs: c - b, recordsMs: d - c };
+}
+
+/**
+ * OpenLayers cannot read the service's document as it stands: it wants the features in a
+ * namespace, under a root named FeatureCollection, and each geometry inside a property element.
+ * It gets the same content in that shape; the rewriting is not timed.
+ */
+function forOpenLayers(gml: string): string {
+  return gml
+    .replace(/<GeoObjects\b/, '<FeatureCollection xmlns="urn:ortolan:features"')
+    .replace(/<\/GeoObjects>\s*$/, '</FeatureCollection>')
+    .replace(/<(Point|LineString|Polygon) xmlns=/g, '<geometry><$1 xmlns=')
+    .replace(/<\/(Point|LineString|Polygon)>/g, '</$1></geometry>');
+}
+
+/** OpenLayers' GML 3 reader: the document, then its features with their geometries. */
 function olParse(gml: string): number {
   const doc = new DOMParser().parseFromString(gml, 'text/xml');
   return new GML3().readFeatures(doc).length;
@@ -91,6 +117,7 @@ async function run(input: BenchInput): Promise<BenchResult> {
     envelopeMs: [],
     saveMs: [],
     oursParseMs: [],
+    oursSteps: [],
     olParseMs: [],
     olFeatures: 0,
   };
@@ -111,7 +138,7 @@ async function run(input: BenchInput): Promise<BenchResult> {
     result.saveMs.push(d - c);
     result.downloadMs.push(d - a);
   }
-  const olText = gml.replace(/^(\s*(?:<\?xml[^>]*\?>\s*)?)<GeoObjects\b/, '$1<FeatureCollection').replace(/<\/GeoObjects>\s*$/, '</FeatureCollection>');
+  const olText = forOpenLayers(gml);
   // Alternate the two readers so that neither gets a warmer engine or a quieter collector.
   for (let r = 0; r < input.rounds; r++) {
     const a = performance.now();
@@ -121,6 +148,7 @@ async function run(input: BenchInput): Promise<BenchResult> {
     const c = performance.now();
     result.oursParseMs.push(b - a);
     result.olParseMs.push(c - b);
+    result.oursSteps.push(stepTimes(gml, input.theme));
   }
   await db.close();
   return result;

@@ -104,6 +104,9 @@ async function main(): Promise<void> {
       '  of which store transaction': ms(median(r.saveMs)),
       'features per second (reply text to rows)': Math.round((r.features / median(r.downloadMs)) * 1000),
       'parse: ours (document, tree, records)': ms(ours),
+      '  of which document (DOMParser)': ms(median(r.oursSteps.map((x) => x.documentMs))),
+      '  of which tree': ms(median(r.oursSteps.map((x) => x.treeMs))),
+      '  of which records': ms(median(r.oursSteps.map((x) => x.recordsMs))),
       [`parse: OpenLayers GML3 readFeatures (${r.olFeatures} features)`]: ms(ol),
       'ours / OpenLayers': (ours / ol).toFixed(2),
     });
