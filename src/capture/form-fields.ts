@@ -74,17 +74,26 @@ function fixedTextControl(ctx: FieldContext, key: string, value: string): HTMLIn
   return control;
 }
 
+/**
+ * A field that reads back the text it was given for as long as the control still shows it: a text
+ * area turns a stored CR LF into LF, and an unchanged value must be saved as it was stored.
+ */
 function makeField(
   base: Omit<FormField, 'read' | 'write' | 'required' | 'isLink'> & Partial<Pick<FormField, 'required' | 'isLink'>>,
+  given: string = base.control.value,
 ): FormField {
   const control = base.control;
+  let raw = given;
+  let shown = control.value;
   return {
     required: false,
     isLink: false,
     ...base,
-    read: () => control.value,
+    read: () => (control.value === shown ? raw : control.value),
     write: (value: string) => {
       control.value = value;
+      raw = value;
+      shown = control.value;
     },
   };
 }
@@ -151,7 +160,8 @@ function textBoxField(ctx: FieldContext, attribute: TreeNode, key: string, value
   control.disabled = ctx.locked;
   if (required) control.setAttribute('aria-required', 'true');
   const r = row(label, extra ?? control);
-  return makeField({ key, name: attr(attribute, 'Name'), type: 'TextBox', attribute, control, label, row: r, required });
+  const given = varitype === 'xs:integer' && value === '' ? '0' : value;
+  return makeField({ key, name: attr(attribute, 'Name'), type: 'TextBox', attribute, control, label, row: r, required }, given);
 }
 
 /** Multi-line when the `Text` child's `Len` is 100 or more, or when `Text` has no readable `Len`. */
@@ -206,18 +216,18 @@ function hiddenField(ctx: FieldContext, attribute: TreeNode, key: string, value:
   input.type = 'hidden';
   input.id = key;
   input.value = value;
-  return makeField({ key, name: attr(attribute, 'Name'), type: 'Hidden', attribute, control: input, label: null, row: null });
+  return makeField({ key, name: attr(attribute, 'Name'), type: 'Hidden', attribute, control: input, label: null, row: null }, value);
 }
 
-function readonlyField(ctx: FieldContext, attribute: TreeNode, key: string, value: string, type: string): FormField {
-  const control = fixedTextControl(ctx, key, value);
+function readonlyField(ctx: FieldContext, attribute: TreeNode, key: string, shownValue: string, type: string): FormField {
+  const control = fixedTextControl(ctx, key, shownValue);
   const label = labelFor(ctx, key, attr(attribute, 'Title'));
-  const isLink = type === 'Readonly' && value.startsWith('http');
+  const isLink = type === 'Readonly' && shownValue.startsWith('http');
   if (isLink) {
     control.classList.add('dc-link');
     control.setAttribute('role', 'link');
   }
-  return makeField({ key, name: attr(attribute, 'Name'), type, attribute, control, label, row: row(label, control), isLink });
+  return makeField({ key, name: attr(attribute, 'Name'), type, attribute, control, label, row: row(label, control), isLink }, shownValue);
 }
 
 function checkboxField(ctx: FieldContext, attribute: TreeNode, key: string, value: string): FormField {
@@ -246,7 +256,8 @@ function checkboxField(ctx: FieldContext, attribute: TreeNode, key: string, valu
 }
 
 function todayField(ctx: FieldContext, attribute: TreeNode, key: string, value: string): FormField {
-  const control = fixedTextControl(ctx, key, ctx.isNew ? ctx.nowText : value);
+  const given = ctx.isNew ? ctx.nowText : value;
+  const control = fixedTextControl(ctx, key, given);
   const label = labelFor(ctx, key, attr(attribute, 'Title'));
   const today = ctx.doc.createElement('button');
   today.type = 'button';
@@ -258,7 +269,7 @@ function todayField(ctx: FieldContext, attribute: TreeNode, key: string, value: 
     control.dispatchEvent(new Event('change', { bubbles: true }));
   });
   const line = el('div', { className: 'dc-today-line' }, control, today);
-  return makeField({ key, name: attr(attribute, 'Name'), type: 'today_button', attribute, control, label, row: row(label, line) });
+  return makeField({ key, name: attr(attribute, 'Name'), type: 'today_button', attribute, control, label, row: row(label, line) }, given);
 }
 
 /**
