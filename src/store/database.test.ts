@@ -150,6 +150,9 @@ describe('states', () => {
     expect(await db.clearSynchronized()).toBe(true);
     expect(await db.selectFeatureById('u1')).toBeNull();
     expect([(await db.selectFeatureById('c1'))?.updateCol, (await db.selectFeatureById('d1'))?.updateCol]).toEqual(['c', 'd']);
+    // The map still finds what is left, and what comes after.
+    await db.saveOrUpdate([point('u3', 1, 5)]);
+    expect((await db.selectFeaturesByRect('Trees', 0, 0, 2, 6))?.map((r) => r.id).sort()).toEqual(['c1', 'u3']);
     expect(await db.clear()).toBe(true);
     expect(await db.countUnsent()).toBe(0);
     // The list positions outlive the rows.

@@ -3,7 +3,7 @@ import { UC_CHANGE, UC_DELETE, UC_UPTODATE, type FeatureRecord, type UpdateState
 import { asJsonRows, listViewQuery, rectQuery, recordsFromJson, type BoundQuery } from './feature-queries.ts';
 import { BULK_MIN_RECORDS, insertOrUpdateBatch, insertOrUpdateItem, type SaveOptions } from './feature-save.ts';
 import { PhotoStore } from './photo-store.ts';
-import { openingTransaction } from './schema.ts';
+import { deleteWithRebuiltIndex, openingTransaction } from './schema.ts';
 import type { StoreHost } from './store-host.ts';
 import { storeText } from './store-texts.ts';
 
@@ -144,12 +144,12 @@ export class DataBase {
 
   /** Removes every feature; the list positions, cache history and mails stay. */
   clear(): Promise<boolean> {
-    return this.write('DELETE FROM Features', []);
+    return this.massDelete('DELETE FROM Features', []);
   }
 
   /** Removes the features that agree with the server ("u"); unsent ones stay. */
   clearSynchronized(): Promise<boolean> {
-    return this.write('DELETE FROM Features WHERE updateCol IS ?', [UC_UPTODATE]);
+    return this.massDelete('DELETE FROM Features WHERE updateCol IS ?', [UC_UPTODATE]);
   }
 
   /** The number of features waiting to be uploaded ("c" or "d"); null when it cannot be told. */
@@ -311,6 +311,16 @@ export class DataBase {
     } catch (e) {
       this.onError(e);
       return null;
+    }
+  }
+
+  private async massDelete(sql: string, params: SqlValue[]): Promise<boolean> {
+    try {
+      await this.sql.transaction((tx) => deleteWithRebuiltIndex(tx, sql, params));
+      return true;
+    } catch (e) {
+      this.onError(e);
+      return false;
     }
   }
 

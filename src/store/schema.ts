@@ -1,4 +1,4 @@
-import type { SqlTransaction } from '../platform/sql.ts';
+import type { SqlTransaction, SqlValue } from '../platform/sql.ts';
 
 export const CREATE_FEATURES =
   'CREATE TABLE IF NOT EXISTS Features (id, theme, position, geoType, data, editDate, latMin, latMax, lonMin, lonMax, updateCol)';
@@ -48,6 +48,21 @@ const TRIGGERS = [
      DELETE FROM FeaturesRtree WHERE rid = old.rowid;
    END`,
 ];
+
+const TRIGGER_NAMES = ['FeaturesRtreeInsert', 'FeaturesRtreeUpdate', 'FeaturesRtreeDelete'];
+
+/**
+ * Runs a deletion of many rows with the index set aside, then builds it again from the rows left.
+ * Removing index entries one by one takes seconds for a municipality's features; dropping the
+ * index and its triggers inside the same transaction takes milliseconds, and a failure restores
+ * all of it with the rows.
+ */
+export function deleteWithRebuiltIndex(tx: SqlTransaction, sql: string, params: SqlValue[]): void {
+  for (const name of TRIGGER_NAMES) tx.executeSql(`DROP TRIGGER IF EXISTS ${name}`);
+  tx.executeSql('DROP TABLE IF EXISTS FeaturesRtree');
+  tx.executeSql(sql, params);
+  ensureSpatialIndex(tx);
+}
 
 const REBUILD_INDEX = [
   'DELETE FROM FeaturesRtree',
