@@ -17,9 +17,9 @@ async function main(): Promise<void> {
   process.stdout.write(
     [
       `Ortolan reference services listening on ${server.url}`,
-      `  client:                ${server.url}/`,
-      `  configuration service: ${server.url}${CONFIG_SERVICE_PATH}`,
-      `  feature service:       ${server.url}${FEATURE_SERVICE_PATH}`,
+      `  client:                ${server.publicUrl}/`,
+      `  configuration service: ${server.publicUrl}${CONFIG_SERVICE_PATH}`,
+      `  feature service:       ${server.publicUrl}${FEATURE_SERVICE_PATH}`,
       `  data folder:           ${settings.dataDir}`,
       settings.seedDemo
         ? `  demo logins:           ${shown('demo', settings.demoPassword)}, ${shown('orders', settings.ordersPassword)}`

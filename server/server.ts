@@ -31,8 +31,10 @@ export const CONFIG_SERVICE_PATH = '/WS_Ortolan/WSOrtolan.asmx';
 export const FEATURE_SERVICE_PATH = '/cairn/wscairn.asmx';
 
 export interface RunningServer {
-  /** Base address, without a trailing "/". */
+  /** The address it listens on, without a trailing "/". */
   url: string;
+  /** The address clients are told (the public-url setting), or `url`. */
+  publicUrl: string;
   port: number;
   settings: Settings;
   db: Db;
@@ -201,7 +203,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const port = (server.address() as AddressInfo).port;
   listening = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   return {
-    url: fixedOrigin || listening,
+    url: listening,
+    publicUrl: fixedOrigin || listening,
     port,
     settings,
     db,

@@ -44,37 +44,39 @@ function uuid(rand: () => number): string {
 }
 
 type Ring = [number, number][];
+/** An edge of a land ring: lon, lat of both ends. */
+type Edge = [number, number, number, number];
 
-/** Land polygons near the centre, to keep made-up features out of the bay. */
-function landNearCentre(): { ring: Ring; box: [number, number, number, number] }[] {
+/** Latitudes the made-up features fall within. */
+const BAND = { latMin: CENTRE.lat - 0.15, latMax: CENTRE.lat + 0.15 };
+
+/**
+ * Edges of the land rings that cross the latitudes of the demo area. A point of the area lies on
+ * land when a ray east from it crosses an odd number of them; no other edge can cross that ray.
+ */
+function landEdges(): Edge[] {
   const path = fileURLToPath(new URL('../basemap/land.geojson.gz', import.meta.url));
   const fc = JSON.parse(gunzipSync(readFileSync(path)).toString('utf8')) as {
     features: { geometry: { type: string; coordinates: Ring[] | Ring[][] } }[];
   };
-  const out: { ring: Ring; box: [number, number, number, number] }[] = [];
+  const edges: Edge[] = [];
   for (const f of fc.features) {
     const polys = f.geometry.type === 'Polygon' ? [f.geometry.coordinates as Ring[]] : (f.geometry.coordinates as Ring[][]);
-    for (const poly of polys) {
-      const ring = poly[0];
-      const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
-      for (const [lon, lat] of ring) {
-        box[0] = Math.min(box[0], lon);
-        box[1] = Math.min(box[1], lat);
-        box[2] = Math.max(box[2], lon);
-        box[3] = Math.max(box[3], lat);
+    for (const ring of polys.flat()) {
+      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+        const [x1, y1] = ring[j];
+        const [x2, y2] = ring[i];
+        if (Math.max(y1, y2) >= BAND.latMin && Math.min(y1, y2) <= BAND.latMax) edges.push([x1, y1, x2, y2]);
       }
-      if (box[0] < CENTRE.lon + 0.3 && box[2] > CENTRE.lon - 0.3 && box[1] < CENTRE.lat + 0.2 && box[3] > CENTRE.lat - 0.2) out.push({ ring, box });
     }
   }
-  return out;
+  return edges;
 }
 
-function inRing(ring: Ring, lon: number, lat: number): boolean {
+function onLand(edges: readonly Edge[], p: LatLon): boolean {
   let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
+  for (const [xj, yj, xi, yi] of edges) {
+    if (yi > p.lat !== yj > p.lat && p.lon < ((xj - xi) * (p.lat - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
 }
@@ -92,12 +94,11 @@ function pick<T>(rand: () => number, list: readonly T[]): T {
 /** The demo features, with edit times spread over the 90 days before `now`. */
 export function demoFeatures(now: number, timeOffsetHours: number): DemoFeature[] {
   const rand = prng(20260415);
-  const land = landNearCentre();
-  const onLand = (p: LatLon) => land.some(({ ring, box }) => p.lon >= box[0] && p.lon <= box[2] && p.lat >= box[1] && p.lat <= box[3] && inRing(ring, p.lon, p.lat));
+  const edges = landEdges();
   const spot = (radiusM: number): LatLon => {
     for (;;) {
       const p = offset(CENTRE, (rand() * 2 - 1) * radiusM, (rand() * 2 - 1) * radiusM * 1.4);
-      if (onLand(p)) return p;
+      if (onLand(edges, p)) return p;
     }
   };
   const past = (maxDays: number) => now - Math.floor(rand() * maxDays * DAY);

@@ -28,6 +28,8 @@ interface RawCity {
 }
 
 const SPELT_OUT: Record<string, string> = { å: 'aa', æ: 'ae', ø: 'oe', ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss', þ: 'th', ð: 'd', ł: 'l' };
+/** Letters that have no accent to drop. */
+const PLAIN: Record<string, string> = { æ: 'ae', ø: 'o', ß: 'ss', þ: 'th', ð: 'd', ł: 'l' };
 
 /** Lower case with Nordic and German letters spelt out and other accents dropped. */
 export function foldName(s: string): string {
@@ -42,7 +44,7 @@ export function foldName(s: string): string {
 export function foldPlain(s: string): string {
   return s
     .toLowerCase()
-    .replace(/[æøßþðł]/g, (c) => SPELT_OUT[c])
+    .replace(/[æøßþðł]/g, (c) => PLAIN[c])
     .normalize('NFD')
     .replace(/\p{M}/gu, '');
 }

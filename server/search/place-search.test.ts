@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { foldName, foldPlain } from '../tiles/city-index.ts';
+import { searchPlaces } from './place-search.ts';
+
+describe('matching names', () => {
+  it.each([
+    ['Århus', 'aarhus', 'arhus'],
+    ['Køge', 'koege', 'koge'],
+    ['Ærøskøbing', 'aeroeskoebing', 'aeroskobing'],
+    ['Zürich', 'zuerich', 'zurich'],
+  ])('folds %s to %s and %s', (name, spelt, plain) => {
+    expect([foldName(name), foldPlain(name)]).toEqual([spelt, plain]);
+  });
+
+  it.each([
+    ['Aar', 'Århus'],
+    ['aarhus', 'Århus'],
+    ['Arhus', 'Århus'],
+    ['Odense', 'Odense'],
+  ])('"%s" finds %s first', (q, name) => {
+    expect(searchPlaces(q, 5)[0].name).toBe(name);
+  });
+
+  it('ranks the whole name before its start, and larger places first', () => {
+    const names = searchPlaces('Viby', 10).map((p) => p.name);
+    expect(names.slice(0, 2).every((n) => n === 'Viby')).toBe(true);
+  });
+});
+
+describe('/search', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const search = async (query: string) => {
+    const r = await fetch(`${server.url}/search?${query}`);
+    return { status: r.status, body: (await r.json()) as Record<string, unknown>[] };
+  };
+
+  it('answers like Nominatim: coordinates and box as texts, a display name', async () => {
+    const { status, body } = await search('q=Aar&format=jsonv2&limit=3');
+    expect(status).toBe(200);
+    expect(body).toHaveLength(3);
+    expect(body[0]).toMatchObject({ name: 'Århus', display_name: 'Århus, Denmark', lat: '56.15674', lon: '10.21076', category: 'place', type: 'city' });
+    const box = body[0].boundingbox as string[];
+    expect(box.map(Number)[0]).toBeLessThan(56.15674);
+    expect(box.every((v) => typeof v === 'string')).toBe(true);
+  });
+
+  it('finds stored features by their label', async () => {
+    const { body } = await search('q=path%201&format=jsonv2&limit=50');
+    const feature = body.find((p) => p.category === 'feature');
+    expect(feature?.display_name).toMatch(/path 1\d*, Paths$/);
+  });
+
+  it('takes format=json with "class", caps the limit, and refuses other formats', async () => {
+    const { body } = await search('q=Ha&format=json&limit=999');
+    expect(body).toHaveLength(50);
+    expect(body[0].class).toBe('place');
+    expect((await search('q=Aar&format=xml')).status).toBe(400);
+    expect((await search('format=jsonv2')).body).toEqual([]);
+  });
+});

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { resolveSettings, settingsHelp } from './settings.ts';
+
+describe('settings', () => {
+  it('takes defaults, then the environment, then flags', () => {
+    expect(resolveSettings()).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: './data', demoPassword: 'demo', allowFaults: false, mailList: true });
+    const s = resolveSettings(['--port', '9000', '--allow-faults', '--no-demo', '--time-offset=-3'], { ORTOLAN_PORT: '7000', ORTOLAN_DATA: '/srv/ortolan', ORTOLAN_DEMO_PASSWORD: 'x' });
+    expect(s).toMatchObject({ port: 9000, dataDir: '/srv/ortolan', allowFaults: true, seedDemo: false, timeOffsetHours: -3, demoPassword: 'x' });
+  });
+
+  it('lists received mails by default only on a loopback address', () => {
+    expect(resolveSettings(['--host', '0.0.0.0']).mailList).toBe(false);
+    expect(resolveSettings(['--host', '0.0.0.0', '--mail-list']).mailList).toBe(true);
+  });
+
+  it.each([
+    [['--port', 'eighty'], /whole number/],
+    [['--port', '70000'], /between 0 and 65535/],
+    [['--colour', 'red'], /Unknown setting --colour/],
+    [['--demo', 'maybe'], /true or false/],
+    [['--data'], /needs a value/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => resolveSettings(argv)).toThrow(message);
+  });
+
+  it('names every flag with its environment variable in --help', () => {
+    expect(settingsHelp()).toMatch(/--public-url <value>\s+ORTOLAN_PUBLIC_URL/);
+    expect(settingsHelp()).toMatch(/--allow-faults\s+ORTOLAN_ALLOW_FAULTS/);
+  });
+});
