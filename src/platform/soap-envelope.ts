@@ -119,10 +119,7 @@ function faultDescription(fault: Element): string {
   return (text ?? reason)?.textContent ?? 'SOAP fault';
 }
 
-function typedResult(result: Element, expect: SoapResultType | undefined): SoapReply {
-  if (result.getAttributeNS(XSI_NS, 'nil') === 'true') return null;
-  const text = result.textContent ?? '';
-  const declared = result.getAttributeNS(XSI_NS, 'type')?.replace(/^.*:/, '');
+function typedValue(text: string, declared: string | undefined, expect: SoapResultType | undefined): SoapReply {
   const kind = expect ?? (declared === 'boolean' ? 'boolean' : declared === 'int' || declared === 'long' ? 'int' : undefined);
   const trimmed = text.trim();
   if (kind === 'boolean' || (kind === undefined && /^(true|false)$/.test(trimmed))) {
@@ -134,11 +131,12 @@ function typedResult(result: Element, expect: SoapResultType | undefined): SoapR
   return text;
 }
 
-/**
- * Reads a reply envelope: a fault becomes a failure with its fault string; otherwise the
- * "<method>Result" element of the response, typed, or null when there is none.
- */
-export function readReply(text: string, method: string, Parser: XmlParserCtor, expect?: SoapResultType): SoapReply {
+function declaredType(result: Element): string | undefined {
+  return result.getAttributeNS(XSI_NS, 'type')?.replace(/^.*:/, '') || undefined;
+}
+
+/** The reply's result element, a failure, or null when there is none. */
+function findResult(text: string, method: string, Parser: XmlParserCtor): Element | SoapFailure | null {
   const doc = parseDocument(text, Parser);
   if (!doc) return new SoapFailure('The reply is not well-formed XML', 'transport');
   const body =
@@ -150,6 +148,72 @@ export function readReply(text: string, method: string, Parser: XmlParserCtor, e
     return new SoapFailure(faultDescription(first), 'fault');
   }
   const response = firstChildElement(body, `${method}Response`) ?? first;
-  const result = firstChildElement(response, `${method}Result`);
-  return result ? typedResult(result, expect) : null;
+  return firstChildElement(response, `${method}Result`);
+}
+
+function fromResult(found: Element | SoapFailure | null, expect: SoapResultType | undefined): SoapReply {
+  if (found === null || found instanceof SoapFailure) return found;
+  if (found.getAttributeNS(XSI_NS, 'nil') === 'true') return null;
+  return typedValue(found.textContent ?? '', declaredType(found), expect);
+}
+
+// Characters that XML 1.0 forbids even as references; a parser refuses a document holding them.
+// eslint-disable-next-line no-control-regex
+const INVALID_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+const BAD_REFERENCE = /&(?!(?:#x[0-9A-Fa-f]{1,6}|#[0-9]{1,7}|lt|gt|amp|quot|apos);)/;
+const REFERENCE = /&(#x[0-9A-Fa-f]{1,6}|#[0-9]{1,7}|lt|gt|amp|quot|apos);/g;
+const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+function isXmlChar(cp: number): boolean {
+  return cp === 0x9 || cp === 0xa || cp === 0xd || (cp >= 0x20 && cp <= 0xd7ff) || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff);
+}
+
+/**
+ * The character data of an element that holds text only, as a parser would give it (line ends
+ * normalised, references decoded); null when the text is not well-formed on its own.
+ */
+export function decodeCharacterData(raw: string): string | null {
+  if (raw.includes('<') || raw.includes(']]>') || INVALID_XML_CHAR.test(raw) || BAD_REFERENCE.test(raw)) return null;
+  let valid = true;
+  const decoded = raw.replace(/\r\n?/g, '\n').replace(REFERENCE, (_m, ref: string) => {
+    if (ref[0] !== '#') return NAMED[ref];
+    const cp = ref[1] === 'x' ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
+    if (!isXmlChar(cp)) valid = false;
+    return valid ? String.fromCodePoint(cp) : '';
+  });
+  return valid ? decoded : null;
+}
+
+/** Replies this long have their result text read without building it as a DOM text node first. */
+export const LARGE_REPLY_CHARS = 64 * 1024;
+
+/**
+ * A large result (a features document of several megabytes) is taken out of the envelope as text:
+ * the envelope without it is parsed as usual, and the text is decoded on its own. Undefined when
+ * the reply is not of that plain form, for the full parse to decide.
+ */
+function readLargeResult(text: string, method: string, Parser: XmlParserCtor, expect: SoapResultType | undefined): SoapReply | undefined {
+  const open = `<${method}Result>`;
+  const close = `</${method}Result>`;
+  const start = text.indexOf(open);
+  const end = text.lastIndexOf(close);
+  if (start < 0 || end < start + open.length) return undefined;
+  const decoded = decodeCharacterData(text.slice(start + open.length, end));
+  if (decoded === null) return undefined;
+  const found = findResult(text.slice(0, start + open.length) + text.slice(end), method, Parser);
+  if (found === null || found instanceof SoapFailure || found.firstChild !== null) return undefined;
+  if (found.getAttributeNS(XSI_NS, 'nil') === 'true') return undefined;
+  return typedValue(decoded, declaredType(found), expect);
+}
+
+/**
+ * Reads a reply envelope: a fault becomes a failure with its fault string; otherwise the
+ * "<method>Result" element of the response, typed, or null when there is none.
+ */
+export function readReply(text: string, method: string, Parser: XmlParserCtor, expect?: SoapResultType): SoapReply {
+  if (text.length >= LARGE_REPLY_CHARS) {
+    const fast = readLargeResult(text, method, Parser, expect);
+    if (fast !== undefined) return fast;
+  }
+  return fromResult(findResult(text, method, Parser), expect);
 }

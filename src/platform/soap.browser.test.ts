@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildEnvelope, readReply, SoapFailure, type SoapReply, type SoapResultType } from './soap-envelope.ts';
+import { buildEnvelope, LARGE_REPLY_CHARS, readReply, SoapFailure, type SoapReply, type SoapResultType } from './soap-envelope.ts';
 
 // The browser's own parser, which differs from xmldom in how it reports malformed input.
 const envelope = (inner: string) =>
@@ -31,6 +31,16 @@ describe('replies read by the browser', () => {
     ['an HTML error page', '<html><body><h1>502</h1></body></html>'],
   ])('turns %s into a failure', (_label, text) => {
     expect(readReply(text, 'Op', DOMParser)).toBeInstanceOf(SoapFailure);
+  });
+
+  it.each([
+    ['escaped markup and line ends', '&lt;GeoObjects/&gt;\r\n&#13;&amp;', '<GeoObjects/>\n\r&'],
+    ['a bare ampersand', 'a & b', null],
+  ])('reads a large result holding %s as the browser would', (_label, inner, want) => {
+    const pad = 'x'.repeat(LARGE_REPLY_CHARS);
+    const reply = readReply(response(`<OpResult>${inner}${pad}</OpResult>`), 'Op', DOMParser, 'text');
+    if (want === null) expect(reply).toBeInstanceOf(SoapFailure);
+    else expect(reply).toBe(want + pad);
   });
 
   it('keeps a wrapped parameter holding "]]>" intact through its own request envelope', () => {

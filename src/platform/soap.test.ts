@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StrictXmlParser } from '../shell/strict-xmldom.ts';
+import { LARGE_REPLY_CHARS, readReply } from './soap-envelope.ts';
 import { FetchSoapClient, SoapFailure, isFailure, plainDecimal, type SoapReply, type SoapResultType } from './soap.ts';
 
 const NS = 'http://tempuri.org/';
@@ -162,5 +163,48 @@ describe('plainDecimal', () => {
   ])('writes %s as %s', (n, text) => {
     expect(plainDecimal(n)).toBe(text);
     expect(Number(plainDecimal(n))).toBe(n);
+  });
+});
+
+describe('a large result', () => {
+  const pad = 'x'.repeat(LARGE_REPLY_CHARS);
+  const large = (inner: string) =>
+    envelope(`<GetFeaturesSinceDateStringResponse xmlns="http://tempuri.org/"><GetFeaturesSinceDateStringResult>${inner}${pad}</GetFeaturesSinceDateStringResult></GetFeaturesSinceDateStringResponse>`);
+  /** What the parser itself makes of the result element. */
+  const parsed = (text: string) => {
+    const doc = new StrictXmlParser().parseFromString(text, 'text/xml') as Document;
+    return doc.getElementsByTagNameNS('http://tempuri.org/', 'GetFeaturesSinceDateStringResult')[0].textContent;
+  };
+
+  it.each([
+    ['escaped markup', '&lt;GeoObjects a=&quot;1&quot;&gt;&amp;amp;&lt;/GeoObjects&gt;'],
+    ['line ends of every kind', 'a\r\nb\rc\nd&#13;e'],
+    ['character references', '&#65;&#x42;&#x1F600;&apos;\'">'],
+  ])('reads %s exactly as the parser does', (_label, inner) => {
+    const text = large(inner);
+    expect(readReply(text, 'GetFeaturesSinceDateString', StrictXmlParser, 'text')).toBe(parsed(text));
+  });
+
+  it.each([
+    ['character data', '<![CDATA[<GeoObjects/>]]>'],
+    ['an element', '<b>bold</b>'],
+    ['a bare ampersand', 'a & b'],
+    ['a reference to a forbidden character', '&#0;'],
+    ['an unknown entity', '&nbsp;'],
+  ])('leaves %s to the parser, and answers as it does', (_label, inner) => {
+    const text = large(inner);
+    let want: string | null | 'failure';
+    try {
+      want = parsed(text);
+    } catch {
+      want = 'failure';
+    }
+    const reply = readReply(text, 'GetFeaturesSinceDateString', StrictXmlParser, 'text');
+    expect(reply instanceof SoapFailure ? 'failure' : reply).toBe(want);
+  });
+
+  it('still sees a fault around a large text', () => {
+    const text = envelope(`<soap:Fault><faultcode>soap:Server</faultcode><faultstring>${pad}</faultstring></soap:Fault>`);
+    expect(readReply(text, 'Op', StrictXmlParser)).toMatchObject({ kind: 'fault', description: pad });
   });
 });
