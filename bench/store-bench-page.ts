@@ -36,6 +36,7 @@ export interface StoreBenchResult {
   newBatchByRecordMs: number;
   movedBatchMs: number;
   editedBatchMs: number;
+  clearMs: number;
   mismatches: number;
 }
 
@@ -189,6 +190,7 @@ async function run(input: StoreBenchInput): Promise<StoreBenchResult> {
   const [editedBatchMs] = await timed(() => db.saveOrUpdate(edited));
 
   const pages = await sql.execute('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
+  const [clearMs] = await timed(() => db.clear());
   await db.close();
   return {
     loadMs,
@@ -201,6 +203,7 @@ async function run(input: StoreBenchInput): Promise<StoreBenchResult> {
     newBatchByRecordMs,
     movedBatchMs,
     editedBatchMs,
+    clearMs,
     mismatches,
   };
 }

@@ -58,6 +58,7 @@ function report(r: StoreBenchResult): void {
       ['new features, record by record', ms(r.newBatchByRecordMs), ''],
       ['server changes to stored features, attributes only (saveOrUpdate)', ms(r.editedBatchMs), '< 1000 ms'],
       ['server changes to stored features, every one moved (saveOrUpdate)', ms(r.movedBatchMs), '< 1000 ms'],
+      ['empty the whole store afterwards (clear)', ms(r.clearMs), ''],
     ]),
   );
   const goals = [r.query.scanMs / r.query.rtreeMs >= 5, r.newBatchMs < 1000, r.mismatches === 0];
