@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell, DEMO_CONFIG } from './fake-shell.ts';
+import { createTestShell as createShell, DEMO_CONFIG, type TestShellOptions } from './fake-shell.ts';
+
+/** A shell whose start-up has put the map in place. */
+function createTestShell(options: TestShellOptions = {}) {
+  const t = createShell(options);
+  t.shell.positioned = true;
+  return t;
+}
 import { onBack, onMemoryWarning, onPause, onResume } from './lifecycle.ts';
 import { configUpdate, configUpdateStart } from './config-update.ts';
 import { getTools } from './config.ts';

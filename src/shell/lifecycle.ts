@@ -16,6 +16,7 @@ export function ignoreFailure(build: () => Promise<void>): Promise<void> {
 
 /** Stores the screen centre and zoom, for the next start to return to. */
 export function saveMapPosition(shell: Shell): void {
+  if (!shell.positioned) return;
   const position = shell.sub.mapPosition(shell.app);
   if (!position) return;
   const stored = shell.app.stored;

@@ -19,6 +19,11 @@ export interface Shell {
   orientation: string | null;
   /** The last synchronisation run failed; shown on the synchronise button until the next run. */
   lastSyncFailed: boolean;
+  /**
+   * The map has been put at the stored position (or there was none). Until then the map shows the
+   * engine's initial view, which must not be stored over the position of the last run.
+   */
+  positioned: boolean;
   /** Ends the client (the back button on the main page). */
   exit(): void;
   /** Starts the client again from the beginning; stored settings and the store survive. */
@@ -37,7 +42,7 @@ export interface ShellParts {
 
 /** Creates the shell and gives the run state the shell's own `reloadApp` and `refreshSyncBadge`. */
 export function createShell(parts: ShellParts): Shell {
-  const shell: Shell = { ...parts, orientation: null, lastSyncFailed: false };
+  const shell: Shell = { ...parts, orientation: null, lastSyncFailed: false, positioned: false };
   const refreshBadge = createBadgeRefresher(shell);
   parts.app.refreshSyncBadge = (failed) => void refreshBadge(failed);
   parts.app.reloadApp = () => reloadApp(shell);

@@ -96,6 +96,17 @@ describe('onDeviceReady', () => {
     expect(t.sub.calls.filter((c) => c.startsWith('moveMap'))).toEqual(['moveMap 8 57 18']);
   });
 
+  it('stores no position on a pause before the map has been put at the stored one', async () => {
+    const t = storedStart({ settings: { longitude: '9.5', latitude: '55.25', zoom: '16' } });
+    t.sub.position = { lon: 10, lat: 56, zoom: 6 };
+    const started = onDeviceReady(t.shell);
+    t.platform.events.emit('pause');
+    expect(t.platform.settings.getItem('zoom')).toBe('16');
+    await started;
+    t.platform.events.emit('pause');
+    expect(t.platform.settings.getItem('zoom')).toBe('6');
+  });
+
   it('keeps the initial view when the first position fails', async () => {
     const t = storedStart();
     await onDeviceReady(t.shell);

@@ -119,9 +119,12 @@ async function moveToFirstPosition(shell: Shell): Promise<void> {
     const position = { lon: Number.parseFloat(lon), lat: Number.parseFloat(lat), zoom: Number.parseInt(zoom, 10) };
     if (Number.isFinite(position.lon) && Number.isFinite(position.lat) && Number.isFinite(position.zoom)) {
       sub.moveMap(app, position);
+      shell.positioned = true;
       return;
     }
   }
+  // Nothing stored worth keeping: from here on whatever the map shows may be stored.
+  shell.positioned = true;
   const fix = await app.platform.geolocation.getCurrentPosition({ enableHighAccuracy: true });
   if ('code' in fix) return;
   sub.moveMap(app, { lon: fix.longitude, lat: fix.latitude, zoom: FIRST_FIX_ZOOM });

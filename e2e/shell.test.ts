@@ -1,0 +1,415 @@
+/**
+ * The client as a new user meets it, against the reference services: first start, login, the main
+ * menu, a refused login, another user, back and the next start, Danish, a start without a network,
+ * and where the password and the configuration may not end up. Needs `npm run build` first.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+
+/** The demo features lie around Aarhus; zoom 15 shows a stretch of them on a phone. */
+const DEMO_AREA = { longitude: '10.2', latitude: '56.15', zoom: '15' };
+
+const SETTINGS_KEYS = ['login', 'lang', 'imgSize', 'isShowBottomStatusbar', 'email', 'longitude', 'latitude', 'zoom', 'rotation'];
+
+async function activePage(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.querySelector('section.page.active')?.id);
+}
+
+/** Opens the client and waits until start-up has shown its first page. */
+async function openClient(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('Version: '));
+  return page;
+}
+
+/** The open in-page dialog's title and message, or null when none is open. */
+async function openDialog(page: Page): Promise<{ title: string; message: string } | null> {
+  const dialog = page.locator('dialog[open]').first();
+  if ((await dialog.count()) === 0) return null;
+  return {
+    title: (await dialog.locator('h2').textContent().catch(() => '')) ?? '',
+    message: (await dialog.locator('p').first().textContent()) ?? '',
+  };
+}
+
+/** Waits for a dialog and answers it with its first (confirming) or last button. */
+async function answerDialog(page: Page, confirm = true): Promise<{ title: string; message: string }> {
+  await page.locator('dialog[open]').first().waitFor();
+  const shown = await openDialog(page);
+  const buttons = page.locator('dialog[open] button');
+  await (confirm ? buttons.first() : buttons.last()).click();
+  return shown ?? { title: '', message: '' };
+}
+
+/** Logs in from the settings screen; answers the Message, and nothing else. */
+async function login(page: Page, user: string, password: string, options: { danish?: boolean } = {}): Promise<void> {
+  await page.fill('#loginInput', user);
+  await page.fill('#PasswordInput', password);
+  await page.check(options.danish ? '#lDanish' : '#lEnglish');
+  await page.click('#OkButton');
+  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('mainPage');
+}
+
+/** Opens the settings screen through the main menu. */
+async function openSettings(page: Page): Promise<void> {
+  await page.click('#onMenuClick');
+  await page.click('#MenuBar [data-key="Settings"]');
+  await expect.poll(() => activePage(page)).toBe('loginScreen');
+}
+
+/** The main menu's labels, read by opening it and closing it again. */
+async function menuLabels(page: Page): Promise<string[]> {
+  await page.click('#onMenuClick');
+  const labels = await page.locator('#MenuBar button').allTextContents();
+  await page.click('#onMenuClick');
+  return labels;
+}
+
+/** The count on the synchronise button; "" while it is hidden. */
+async function badge(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const b = document.getElementById('syncBadge');
+    return !b || b.hidden ? '' : (b.textContent ?? '');
+  });
+}
+
+/** Tiles of the map that show a picture. */
+async function paintedTiles(page: Page): Promise<number> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#mapContol .tile')].filter((t) => t.style.backgroundImage.startsWith('url(')).length);
+}
+
+/** Pixels the feature layers have drawn. */
+async function drawnFeaturePixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement | null;
+    const g = canvas?.getContext('2d');
+    if (!canvas || !g || canvas.width === 0 || canvas.height === 0) return 0;
+    const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) n++;
+    return n;
+  });
+}
+
+/** Captures a point at the map centre with the given name, from the new-feature button. */
+async function capturePoint(page: Page, name: string): Promise<void> {
+  await page.click('#onDataCaptureMenuSelect');
+  await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
+  await page.fill('#dcName', name);
+  await page.check('#dcPosition2');
+  await page.click('#dcOK');
+  await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('mainPage');
+}
+
+/** The client's stored settings (localStorage), only the keys the shell writes. */
+async function storedSettings(page: Page): Promise<Record<string, string>> {
+  const all = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+  return Object.fromEntries(Object.entries(all).filter(([k]) => SETTINGS_KEYS.includes(k)));
+}
+
+/** Names of the values in the protected credential store (their content is sealed). */
+async function protectedNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('ortolan-credentials');
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('sealed')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const keys = db.transaction('sealed').objectStore('sealed').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String).sort());
+          };
+          keys.onerror = () => resolve([]);
+        };
+      }),
+  );
+}
+
+/** Every file of the origin's private file system with its bytes read as Latin-1 text. */
+async function opfsContents(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else {
+          try {
+            const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+            out[prefix + name] = new TextDecoder('latin1').decode(bytes);
+          } catch {
+            // A file held open by the store's worker reads as nothing here.
+            out[prefix + name] = '';
+          }
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out;
+  });
+}
+
+/** The client ended itself: its page went back past the client or was closed. */
+async function clientEnded(page: Page): Promise<void> {
+  const url = server.url;
+  await Promise.race([page.waitForEvent('close'), page.waitForURL((u) => !u.href.startsWith(url))]);
+}
+
+/**
+ * Stores a map position for the next start, as a previous run would have. Written from another page
+ * of the origin: the client itself stores its own position whenever its page goes away.
+ */
+async function startAt(ctx: BrowserContext, position: Record<string, string>): Promise<Page> {
+  const other = await ctx.newPage();
+  await other.goto(`${server.url}/help`);
+  await other.evaluate((p) => Object.entries(p).forEach(([k, v]) => localStorage.setItem(k, v)), position);
+  await other.close();
+  return openClient(ctx, server.url);
+}
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let consoleLines: string[] = [];
+
+async function freshContext(): Promise<BrowserContext> {
+  context = await newMobileContext(browser);
+  consoleLines = [];
+  context.on('console', (m) => consoleLines.push(m.text()));
+  context.on('weberror', (e) => consoleLines.push(String(e.error())));
+  return context;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await context?.close();
+  await server.clearFaults();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('first start and login', () => {
+  it('opens the settings screen with the demonstration account, then logs in to the map', async () => {
+    const page = await openClient(await freshContext(), server.url);
+    await expect.poll(() => activePage(page)).toBe('loginScreen');
+    expect(await page.textContent('#version')).toBe('Version: 1.9.13');
+    expect([await page.inputValue('#loginInput'), await page.inputValue('#PasswordInput')]).toEqual(['demo', 'demo']);
+    expect(await page.inputValue('#imgSize')).toBe('2');
+
+    await page.click('#OkButton');
+    expect(await answerDialog(page)).toEqual({
+      title: 'Ortolan',
+      message: 'Welcome to the Ortolan demo. Features you save here are seen by every demo user.',
+    });
+    await expect.poll(() => activePage(page)).toBe('mainPage');
+    await expect.poll(() => paintedTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.textContent('#bottomStatusBar')).toContain('Points');
+
+    await page.click('#showMapMenuScreen');
+    await expect.poll(() => activePage(page)).toBe('MapMenuScreen');
+    const themes = await page.locator('#MapMenuScreen').textContent();
+    for (const title of ['Points of interest', 'Paths', 'Areas', 'Demo map']) expect(themes).toContain(title);
+  });
+
+  it('lists Settings, the configured tools, Measure, Cache, Search and Help in the main menu', async () => {
+    const page = await openClient(await freshContext(), server.url);
+    await login(page, 'demo', 'demo');
+    await answerDialog(page);
+    expect(await menuLabels(page)).toEqual([
+      'Settings...',
+      'Map...',
+      'Tracklocation',
+      'Click for info',
+      'Language',
+      'Measure...',
+      'Cache...',
+      'Search',
+      'Help',
+    ]);
+    await page.click('#onMenuClick');
+    await page.click('#MenuBar [data-key="Search"]');
+    expect((await menuLabels(page))[7]).toBe('Search \u2713');
+  });
+
+  it('keeps the settings screen after a wrong password and stores nothing but image size and language', async () => {
+    const page = await openClient(await freshContext(), server.url);
+    await page.fill('#PasswordInput', 'not-the-password');
+    await page.selectOption('#imgSize', '3');
+    await page.click('#OkButton');
+    await page.locator('#loginNotice:not([hidden])').waitFor();
+    expect(await activePage(page)).toBe('loginScreen');
+    expect(await page.isEnabled('#OkButton')).toBe(true);
+    expect(await storedSettings(page)).toEqual({ imgSize: '3', lang: '1' });
+    expect(await protectedNames(page)).toEqual([]);
+
+    await page.fill('#PasswordInput', 'demo');
+    await page.click('#OkButton');
+    await answerDialog(page);
+    expect(await protectedNames(page)).toEqual(['config', 'password']);
+    expect(await storedSettings(page)).toMatchObject({ imgSize: '3', login: 'demo', isShowBottomStatusbar: 'true', email: '' });
+  });
+
+  it('speaks Danish after "Dansk", in the menu and on the settings screen', async () => {
+    const page = await openClient(await freshContext(), server.url);
+    await login(page, 'demo', 'demo', { danish: true });
+    await answerDialog(page);
+    expect(await menuLabels(page)).toEqual([
+      'Indstillinger...',
+      'Kort...',
+      'Følg GPS',
+      'Klik for info',
+      'Sprog',
+      'Mål...',
+      'Cache...',
+      'Søgning',
+      'Hjælp',
+    ]);
+    await openSettings(page);
+    expect(await page.textContent('#loginText')).toBe('Brugernavn');
+    expect(await page.textContent('#clearCacheButton')).toBe('Slet lagrede offline data');
+    expect(await page.isChecked('#lDanish')).toBe(true);
+  });
+});
+
+describe('another user', () => {
+  it('empties the feature store for another user and keeps it for the same one, asking before unsent features go', async () => {
+    const page = await openClient(await freshContext(), server.url);
+    await login(page, 'demo', 'demo');
+    await answerDialog(page);
+    // The feature service refuses everything, so what is captured stays waiting on the device.
+    await server.setFaults({ rate: 1, kinds: ['fault'], paths: ['/cairn'] });
+    await capturePoint(page, 'e2e bench');
+    await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('1');
+
+    await openSettings(page);
+    await login(page, 'demo', 'demo');
+    await answerDialog(page);
+    await page.waitForTimeout(1500);
+    expect(await openDialog(page)).toBeNull();
+    expect(await badge(page)).toBe('1');
+
+    await openSettings(page);
+    await page.fill('#loginInput', 'orders');
+    await page.fill('#PasswordInput', 'orders');
+    await page.click('#OkButton');
+    expect(await answerDialog(page, false)).toEqual({
+      title: 'Ortolan',
+      message: '1 features have not been sent to the server yet. Do you want to delete them?',
+    });
+    expect(await activePage(page)).toBe('loginScreen');
+    expect((await storedSettings(page)).login).toBe('demo');
+
+    await page.click('#OkButton');
+    await answerDialog(page, true);
+    await server.clearFaults();
+    await expect.poll(() => activePage(page)).toBe('mainPage');
+    await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('');
+    expect((await storedSettings(page)).login).toBe('orders');
+  });
+});
+
+describe('back button and the next start', () => {
+  it('stores the position on the main page and the next start returns to it', async () => {
+    const ctx = await freshContext();
+    let page = await startAt(ctx, DEMO_AREA);
+    await login(page, 'demo', 'demo');
+    await answerDialog(page);
+    await page.click('#onZoomIn');
+    await page.keyboard.press('Escape');
+    await clientEnded(page);
+
+    page = await openClient(ctx, server.url);
+    const first = await storedSettings(page);
+    expect(first.zoom).toBe('16');
+    expect(Math.abs(Number(first.longitude) - 10.2)).toBeLessThan(0.01);
+    await expect.poll(() => activePage(page)).toBe('mainPage');
+    await answerDialog(page);
+    await page.keyboard.press('Escape');
+    await clientEnded(page);
+
+    const second = await storedSettings(await openClient(ctx, server.url));
+    expect(second.zoom).toBe('16');
+    expect(Math.abs(Number(second.longitude) - Number(first.longitude))).toBeLessThan(1e-4);
+    expect(Math.abs(Number(second.latitude) - Number(first.latitude))).toBeLessThan(1e-4);
+  });
+
+  it('returns from another page to the main page without storing anything', async () => {
+    const page = await openClient(await freshContext(), server.url);
+    await page.keyboard.press('Escape');
+    expect(await activePage(page)).toBe('mainPage');
+    expect(await storedSettings(page)).toEqual({});
+  });
+});
+
+describe('without a network', () => {
+  it('starts after one visit with its map, stored features, menu and forms, and counts an offline edit', async () => {
+    const ctx = await freshContext();
+    const page = await startAt(ctx, DEMO_AREA);
+    await login(page, 'demo', 'demo');
+    await answerDialog(page);
+    await expect.poll(() => drawnFeaturePixels(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => paintedTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The tiles on screen reach the tile cache a moment after they show.
+    await page.waitForTimeout(2000);
+
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('Version: '));
+    await answerDialog(page);
+    expect(await activePage(page)).toBe('mainPage');
+    await expect.poll(() => paintedTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => drawnFeaturePixels(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect((await menuLabels(page))[0]).toBe('Settings...');
+
+    await capturePoint(page, 'offline bench');
+    await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('1');
+  });
+});
+
+describe('secrets', () => {
+  it('keeps the password and the configuration out of the settings, the files, the error log and the console', async () => {
+    const ctx = await freshContext();
+    const page = await startAt(ctx, DEMO_AREA);
+    const config = page.waitForResponse((r) => r.url().includes('/WS_Ortolan/') && r.request().postData()?.includes('GetOrtolanConfig') === true);
+    await login(page, 'demo', 'demo');
+    await answerDialog(page);
+    const answer = await (await config).text();
+    const servicePasswords = [...answer.matchAll(/CairnPW=(?:&quot;|")([^&"]+)/g)].map((m) => m[1]);
+    expect(servicePasswords.length).toBeGreaterThan(0);
+    await capturePoint(page, 'secret check');
+    await page.waitForTimeout(4000);
+    await page.reload();
+    await answerDialog(page);
+    await page.waitForTimeout(2000);
+
+    const storage = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+    const files = await opfsContents(page);
+    expect(Object.keys(files)).toContain('ortolan-error.txt');
+    const places: [string, string][] = [
+      ['localStorage', storage],
+      ['console', consoleLines.join('\n')],
+      ...Object.entries(files).map(([name, text]): [string, string] => [`file ${name}`, text]),
+    ];
+    for (const [where, text] of places) {
+      for (const secret of [...servicePasswords, 'CairnPW', 'CairnUserName']) expect(text.includes(secret), `${secret} in ${where}`).toBe(false);
+    }
+    expect(storage).not.toMatch(/"(password|config)"/);
+    expect(files['ortolan-error.txt']).not.toMatch(/demo_points|PasswordInput|strPassword/);
+  });
+});
