@@ -79,8 +79,9 @@ export function ensureSpatialIndex(tx: SqlTransaction): void {
   tx.executeSql(CREATE_THEMES);
   tx.executeSql(CREATE_RTREE);
   for (const trigger of TRIGGERS) tx.executeSql(trigger);
+  // The R*Tree's own table of entries counts in a moment; counting through the R*Tree reads it all.
   tx.executeSql(
-    'SELECT (SELECT count(*) FROM Features) AS rows, (SELECT count(*) FROM FeaturesRtree) AS entries',
+    'SELECT (SELECT count(*) FROM Features) AS rows, (SELECT count(*) FROM FeaturesRtree_rowid) AS entries',
     [],
     (tx, result) => {
       const counts = result.rows[0];
