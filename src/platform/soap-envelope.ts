@@ -161,8 +161,7 @@ function fromResult(found: Element | SoapFailure | null, expect: SoapResultType 
 // eslint-disable-next-line no-control-regex
 const INVALID_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const BAD_REFERENCE = /&(?!(?:#x[0-9A-Fa-f]{1,6}|#[0-9]{1,7}|lt|gt|amp|quot|apos);)/;
-const REFERENCE = /&(#x[0-9A-Fa-f]{1,6}|#[0-9]{1,7}|lt|gt|amp|quot|apos);/g;
-const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const NUMERIC_REFERENCE = /&#(?:x([0-9A-Fa-f]{1,6})|([0-9]{1,7}));/g;
 
 function isXmlChar(cp: number): boolean {
   return cp === 0x9 || cp === 0xa || cp === 0xd || (cp >= 0x20 && cp <= 0xd7ff) || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff);
@@ -174,14 +173,20 @@ function isXmlChar(cp: number): boolean {
  */
 export function decodeCharacterData(raw: string): string | null {
   if (raw.includes('<') || raw.includes(']]>') || INVALID_XML_CHAR.test(raw) || BAD_REFERENCE.test(raw)) return null;
-  let valid = true;
-  const decoded = raw.replace(/\r\n?/g, '\n').replace(REFERENCE, (_m, ref: string) => {
-    if (ref[0] !== '#') return NAMED[ref];
-    const cp = ref[1] === 'x' ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
-    if (!isXmlChar(cp)) valid = false;
-    return valid ? String.fromCodePoint(cp) : '';
-  });
-  return valid ? decoded : null;
+  // Plain replacements are several times faster than one callback per reference on megabytes of
+  // escaped markup; "&amp;" goes last so that what it yields is not decoded a second time.
+  let text = raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
+  text = text.replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&quot;', '"').replaceAll('&apos;', "'");
+  if (text.includes('&#')) {
+    let valid = true;
+    text = text.replace(NUMERIC_REFERENCE, (_m, hex: string | undefined, dec: string | undefined) => {
+      const cp = hex !== undefined ? Number.parseInt(hex, 16) : Number.parseInt(dec!, 10);
+      if (!isXmlChar(cp)) valid = false;
+      return valid ? String.fromCodePoint(cp) : '';
+    });
+    if (!valid) return null;
+  }
+  return text.replaceAll('&amp;', '&');
 }
 
 /** Replies this long have their result text read without building it as a DOM text node first. */
