@@ -13,9 +13,11 @@ let app: TestApp;
 let map: MapEngine;
 
 function setup(options: { pixelRatio?: number } = {}): void {
-  document.body.replaceChildren();
-  const container = document.createElement('div');
-  container.id = 'mapContainer';
+  // The main page's map area, laid out as the page has it: the feature canvas inside the tile layer.
+  document.body.innerHTML =
+    '<div id="mapContainer"><div id="mapBackground"></div><div id="mapContol"><div id="layerContainer">' +
+    '<canvas id="canvasLayer"></canvas></div></div><div id="gpsmarker" hidden></div></div>';
+  const container = document.getElementById('mapContainer')!;
   Object.assign(container.style, {
     position: 'absolute',
     left: '0',
@@ -23,7 +25,6 @@ function setup(options: { pixelRatio?: number } = {}): void {
     width: `${W}px`,
     height: `${H}px`,
   });
-  document.body.append(container);
   document.body.style.margin = '0';
   app = createTestApp(document);
   map = new MapEngine(app, new ImageCache(app), {
@@ -95,8 +96,12 @@ describe('view', () => {
     expect(map.getPointFromGeo('56.15', '10.2')).toEqual(target);
   });
 
-  it('places the 20 tiles of the grid at their cells, centre first', () => {
+  it('places the 20 tiles of the grid at their cells, under the feature canvas', () => {
     map.moveTo(10.2, 56.15, 12);
+    const canvas = document.getElementById('canvasLayer')!;
+    expect(canvas).toBe(map.canvas.canvas);
+    const pane = document.querySelector('#mapContol .tilePane')!;
+    expect(pane.compareDocumentPosition(canvas) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     const tiles = map.tileElements();
     expect(tiles).toHaveLength(20);
     expect(document.querySelectorAll('#mapContol .tile')).toHaveLength(20);
@@ -220,6 +225,7 @@ describe('touch', () => {
     const scale = Number(/scale\(([\d.]+)\)/.exec(copy.style.transform)?.[1]);
     expect(scale).toBeCloseTo(1 + spread * (3 / Math.hypot(W, H)), 5);
     expect(copy.querySelectorAll('.tile')).toHaveLength(20);
+    expect(copy.querySelectorAll('[id]')).toHaveLength(0);
     expect(document.getElementById('mapContol')!.style.transform).toBe('');
     // The next touch empties the background layer.
     touch('touchstart', [[10, 10]], [[10, 10]]);

@@ -304,8 +304,7 @@ export class MapEngine implements GridView {
   /** Copies the tiles, scale included, into the background layer and removes the scale from the tiles. */
   private freezeTiles(): void {
     this.clearBackground();
-    const copy = this.tiles.element.cloneNode(true) as HTMLElement;
-    copy.removeAttribute('id');
+    const copy = this.doc.createElement('div');
     Object.assign(copy.style, {
       position: 'absolute',
       left: '0',
@@ -313,7 +312,9 @@ export class MapEngine implements GridView {
       width: `${this.screenSizeXpix}px`,
       height: `${this.screenSizeYpix}px`,
       transformOrigin: '50% 50%',
+      transform: this.tiles.element.style.transform,
     });
+    copy.append(this.tiles.pane.cloneNode(true));
     this.elements.background.append(copy);
     for (const tile of this.grid.tiles()) {
       const url = tile.heldUrl;

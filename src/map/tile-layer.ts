@@ -20,7 +20,9 @@ export class TileLayer implements TileHost<TileImage> {
     this.pane = doc.createElement('div');
     this.pane.className = 'tilePane';
     Object.assign(this.pane.style, { position: 'absolute', left: '0', top: '0', willChange: 'transform' });
-    element.replaceChildren(this.pane);
+    // Beneath whatever else the layer holds (the page may keep the feature canvas in it).
+    element.querySelectorAll(':scope > .tilePane').forEach((old) => old.remove());
+    element.prepend(this.pane);
     element.style.transformOrigin = '50% 50%';
   }
 
