@@ -260,7 +260,7 @@ describe('first start and login', () => {
     await page.fill('#PasswordInput', 'demo');
     await page.click('#OkButton');
     await answerDialog(page);
-    expect(await protectedNames(page)).toEqual(['config', 'password']);
+    await expect.poll(() => protectedNames(page)).toEqual(['config', 'password']);
     expect(await storedSettings(page)).toMatchObject({ imgSize: '3', login: 'demo', isShowBottomStatusbar: 'true', email: '' });
   });
 
