@@ -33,7 +33,7 @@ export interface BenchResult {
   saveMs: number[];
   oursParseMs: number[];
   /** Our parse in its steps: the document, the tree, the records. */
-  oursSteps: { documentMs: number; treeMs: number; recordsMs: number }[];
+  oursSteps: { documentMs: number; treeMs: number; recordsMs: number; plainTreeMs: number }[];
   olParseMs: number[];
   olFeatures: number;
 }
@@ -64,7 +64,35 @@ function stepTimes(gml: string, theme: string): BenchResult['oursSteps'][number]
   const c = performance.now();
   for (const m of featureMembers(tree) ?? []) convertToLocal(m, theme);
   const d = performance.now();
-  return { documentMs: b - a, treeMs: c - b, recordsMs: d - c };
+  if (doc) plainTree(doc);
+  const e = performance.now();
+  return { documentMs: b - a, treeMs: c - b, recordsMs: d - c, plainTreeMs: e - d };
+}
+
+/**
+ * For comparison only: the same tree built by plain assignment while walking siblings, to show
+ * what the conversion's own bookkeeping costs on a document of this size.
+ */
+function plainTree(node: Node): unknown {
+  if (node.nodeType === 3) return node.nodeValue;
+  const tree: Record<string, unknown> = {};
+  if (node.nodeType === 1) {
+    const attributes = (node as Element).attributes;
+    if (attributes.length > 0) {
+      const map: Record<string, string> = {};
+      for (let i = 0; i < attributes.length; i++) map[attributes[i].name] = attributes[i].value;
+      tree['@attributes'] = map;
+    }
+  } else if (node.nodeType !== 9) return tree;
+  for (let child = node.firstChild; child; child = child.nextSibling) {
+    const key = child.nodeType === 3 ? '#text' : child.nodeName;
+    const value = plainTree(child);
+    const existing = tree[key];
+    if (existing === undefined) tree[key] = value;
+    else if (Array.isArray(existing)) existing.push(value);
+    else tree[key] = [existing, value];
+  }
+  return tree;
 }
 
 /**

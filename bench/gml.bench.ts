@@ -107,6 +107,7 @@ async function main(): Promise<void> {
       '  of which document (DOMParser)': ms(median(r.oursSteps.map((x) => x.documentMs))),
       '  of which tree': ms(median(r.oursSteps.map((x) => x.treeMs))),
       '  of which records': ms(median(r.oursSteps.map((x) => x.recordsMs))),
+      '  (tree by plain assignment, for comparison)': ms(median(r.oursSteps.map((x) => x.plainTreeMs))),
       [`parse: OpenLayers GML3 readFeatures (${r.olFeatures} features)`]: ms(ol),
       'ours / OpenLayers': (ours / ol).toFixed(2),
     });
