@@ -10,6 +10,7 @@ import { MapEngine } from '../map/map-engine.ts';
 import { ImageCache } from '../map/img-cache.ts';
 import { ThemeSelection } from '../map/theme-selection.ts';
 import { Capture } from '../capture/datacapture-ext.ts';
+import { CacheManager } from '../offline/cache-manager.ts';
 import { createDefaultVaules } from '../capture/utils.ts';
 
 /** Opens the feature store into `app.db`, or shows why it cannot be opened. */
@@ -77,8 +78,8 @@ export function createSubsystems(): Subsystems {
       // The shape editor hands its OK to the capture workflow.
       capture(app);
     },
-    createCacheManager(_app) {
-      // Cache manager not yet available.
+    createCacheManager(app) {
+      app.cacheManager ??= new CacheManager(app);
     },
     async createListView(_app) {
       // Work-order list not yet available.
@@ -151,8 +152,8 @@ export function createSubsystems(): Subsystems {
     startMeasure(app) {
       startMeasure(app);
     },
-    showCacheManager(_app) {
-      // Cache manager not yet available.
+    showCacheManager(app) {
+      app.cacheManager?.show();
     },
     toggleListView(_app) {
       // Work-order list not yet available.
