@@ -118,10 +118,11 @@ describe('onLoginClick', () => {
     ['a first login', {}, 'demo', true],
     ['another user', { login: 'orders' }, 'demo', true],
     ['the same user', { login: 'demo' }, 'demo', false],
-  ])('empties the feature store on %s: %s', async (_name, settings, login, cleared) => {
+  ])('empties the feature store on %s: %s, without a question when nothing waits to be sent', async (_name, settings, login, cleared) => {
     const t = loginShell({ settings, form: { login, password: 'demo' } });
     await onLoginClick(t.shell);
     expect(t.sub.calls.includes('clearStore')).toBe(cleared);
+    expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
   });
 
   it('asks before features that were never sent are deleted; declining leaves store and account', async () => {
