@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImageCache, LOOKUP_DELAY_MS } from './img-cache.ts';
+import { ImageCache, LOOKUP_DELAY_MS, TILE_DOWNLOAD_TIMEOUT_MS } from './img-cache.ts';
 import { MAPCACHE_DIR, tileAddress, tileFilePath, tileFolder } from './tile-source.ts';
 import type { DisplayUrls } from './display-urls.ts';
 import type { TileTarget } from './tile-image.ts';
@@ -222,6 +222,30 @@ describe('ImageCache', () => {
     expect(fresh.map((t) => t.painted.length)).toEqual([1, 1]);
     expect(net.most()).toBe(1);
     expect(hook).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives up on a download that does not answer in 30 s and goes on with the queue', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    app.fake.http.on('x=1&', () => new Promise(() => undefined));
+    app.fake.http.on('x=2&', { status: 200, text: 'ok' });
+    const hung = new FakeTile();
+    cache.pushToPool(
+      [1, 2].map((x) => ({
+        urlStart: 'https://t.test/',
+        type: 'm',
+        x,
+        y: 0,
+        z: 2,
+        img: x === 1 ? hung : null,
+      })),
+    );
+    await tick(TILE_DOWNLOAD_TIMEOUT_MS - 1);
+    expect(cache.pool).toHaveLength(2);
+    await tick(1);
+    expect(hung.painted).toEqual(['https://t.test/m&x=1&y=0&z=2']);
+    expect(error).toHaveBeenCalled();
+    expect(cache.pool).toHaveLength(0);
+    expect(fs().files).toEqual({ 'Ortolan/mapcache/m/2/2-0': 'ok' });
   });
 
   it('skips requests whose element left the grid, and lets go of every display address', async () => {

@@ -9,6 +9,13 @@ export { tileAddress, tileFilePath, tileFolder, MAPCACHE_DIR, type TileRequest }
 /** Delay before a tile request is looked up, so a whole grid is queued after the screen is laid out. */
 export const LOOKUP_DELAY_MS = 100;
 
+/**
+ * A download that has not answered by then counts as failed. Downloads are served one at a time,
+ * so without this one server that never answers would stop every tile, the grid's and the cache
+ * manager's, for the rest of the run.
+ */
+export const TILE_DOWNLOAD_TIMEOUT_MS = 30_000;
+
 /** Where the head of the queue is painted from. */
 type TileSourceAddress = { file: string } | { remote: string };
 
@@ -123,15 +130,28 @@ export class ImageCache {
     const files = this.files;
     if (await this.fileExists(path)) return { file: path };
     if (!files || this.app.platform.device.network() === 'none') return { remote };
-    let status: number;
-    try {
-      status = await files.download(remote, path);
-    } catch {
-      status = 0;
-    }
+    const status = await this.withTimeout(files.download(remote, path));
     if (status >= 200 && status < 300) return { file: path };
     console.error(`Tile download failed (${status}): ${remote}`);
     return { remote };
+  }
+
+  /** The download's status, or 0 for a failure or a download still running after the time-out. */
+  private withTimeout(download: Promise<number>): Promise<number> {
+    const clock = this.app.platform.clock;
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(0), TILE_DOWNLOAD_TIMEOUT_MS);
+      download.then(
+        (status) => {
+          clock.clearTimeout(timer);
+          resolve(status);
+        },
+        () => {
+          clock.clearTimeout(timer);
+          resolve(0);
+        },
+      );
+    });
   }
 
   private async fileExists(path: string): Promise<boolean> {

@@ -248,6 +248,44 @@ describe('touch', () => {
     expect(paintedPixels()).toBe(0);
   });
 
+  it('reports one viewport change when a column and a row shift in the same pan', () => {
+    const changes = vi.fn();
+    map.onViewportChange = changes;
+    map.makeOffset(-map.viewportX + 1, -map.viewportY + 1);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('a release with more requests queued than the grid has cells asks for the grid again', () => {
+    const cache = map.imageCache;
+    // Downloads that never end keep the queue as it is.
+    app.fake.http.fallback = () => new Promise(() => undefined);
+    cache.pushToPool(
+      Array.from({ length: 30 }, (_, x) => ({
+        urlStart: 'https://t.test/',
+        type: 'm',
+        x,
+        y: 0,
+        z: 3,
+        img: null,
+      })),
+    );
+    drag([100, 100], [[120, 100]]);
+    expect(cache.pool).toHaveLength(0);
+    expect(map.tileElements()).toHaveLength(20);
+    cache.pushToPool(
+      Array.from({ length: 20 }, (_, x) => ({
+        urlStart: 'https://t.test/',
+        type: 'm',
+        x,
+        y: 0,
+        z: 3,
+        img: null,
+      })),
+    );
+    drag([100, 100], [[120, 100]]);
+    expect(cache.pool).toHaveLength(20);
+  });
+
   it('a mouse drag pans like one finger, a click taps, a wheel zooms one level', () => {
     const onTap = vi.fn();
     map.onTap = onTap;
