@@ -10,7 +10,17 @@ import { launchBrowser, newMobileContext, startServer, type TestServer } from '.
 /** The demo features lie around Aarhus; zoom 15 shows a stretch of them on a phone. */
 const DEMO_AREA = { longitude: '10.2', latitude: '56.15', zoom: '15' };
 
-const SETTINGS_KEYS = ['login', 'lang', 'imgSize', 'isShowBottomStatusbar', 'email', 'longitude', 'latitude', 'zoom', 'rotation'];
+const SETTINGS_KEYS = [
+  'login',
+  'lang',
+  'imgSize',
+  'isShowBottomStatusbar',
+  'email',
+  'longitude',
+  'latitude',
+  'zoom',
+  'rotation',
+];
 
 async function activePage(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.querySelector('section.page.active')?.id);
@@ -29,7 +39,11 @@ async function openDialog(page: Page): Promise<{ title: string; message: string 
   const dialog = page.locator('dialog[open]').first();
   if ((await dialog.count()) === 0) return null;
   return {
-    title: (await dialog.locator('h2').textContent().catch(() => '')) ?? '',
+    title:
+      (await dialog
+        .locator('h2')
+        .textContent()
+        .catch(() => '')) ?? '',
     message: (await dialog.locator('p').first().textContent()) ?? '',
   };
 }
@@ -44,7 +58,12 @@ async function answerDialog(page: Page, confirm = true): Promise<{ title: string
 }
 
 /** Logs in from the settings screen; answers the Message, and nothing else. */
-async function login(page: Page, user: string, password: string, options: { danish?: boolean } = {}): Promise<void> {
+async function login(
+  page: Page,
+  user: string,
+  password: string,
+  options: { danish?: boolean } = {},
+): Promise<void> {
   await page.fill('#loginInput', user);
   await page.fill('#PasswordInput', password);
   await page.check(options.danish ? '#lDanish' : '#lEnglish');
@@ -77,7 +96,12 @@ async function badge(page: Page): Promise<string> {
 
 /** Tiles of the map that show a picture. */
 async function paintedTiles(page: Page): Promise<number> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#mapContol .tile')].filter((t) => t.style.backgroundImage.startsWith('url(')).length);
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('#mapContol .tile')].filter((t) =>
+        t.style.backgroundImage.startsWith('url('),
+      ).length,
+  );
 }
 
 /** Pixels the feature layers have drawn. */
@@ -139,11 +163,15 @@ async function opfsContents(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
     const out: Record<string, string> = {};
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
         else {
           try {
-            const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+            const bytes = new Uint8Array(
+              await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+            );
             out[prefix + name] = new TextDecoder('latin1').decode(bytes);
           } catch {
             // A file held open by the store's worker reads as nothing here.
@@ -208,7 +236,10 @@ describe('first start and login', () => {
     const page = await openClient(await freshContext(), server.url);
     await expect.poll(() => activePage(page)).toBe('loginScreen');
     expect(await page.textContent('#version')).toBe('Version: 1.9.13');
-    expect([await page.inputValue('#loginInput'), await page.inputValue('#PasswordInput')]).toEqual(['demo', 'demo']);
+    expect([await page.inputValue('#loginInput'), await page.inputValue('#PasswordInput')]).toEqual([
+      'demo',
+      'demo',
+    ]);
     expect(await page.inputValue('#imgSize')).toBe('2');
 
     await page.click('#OkButton');
@@ -261,7 +292,12 @@ describe('first start and login', () => {
     await page.click('#OkButton');
     await answerDialog(page);
     await expect.poll(() => protectedNames(page)).toEqual(['config', 'password']);
-    expect(await storedSettings(page)).toMatchObject({ imgSize: '3', login: 'demo', isShowBottomStatusbar: 'true', email: '' });
+    expect(await storedSettings(page)).toMatchObject({
+      imgSize: '3',
+      login: 'demo',
+      isShowBottomStatusbar: 'true',
+      email: '',
+    });
   });
 
   it('speaks Danish after "Dansk", in the menu and on the settings screen', async () => {
@@ -370,7 +406,9 @@ describe('without a network', () => {
 
     await ctx.setOffline(true);
     await page.reload();
-    await page.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('Version: '));
+    await page.waitForFunction(() =>
+      document.getElementById('version')?.textContent?.startsWith('Version: '),
+    );
     await answerDialog(page);
     expect(await activePage(page)).toBe('mainPage');
     await expect.poll(() => paintedTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -386,7 +424,10 @@ describe('secrets', () => {
   it('keeps the password and the configuration out of the settings, the files, the error log and the console', async () => {
     const ctx = await freshContext();
     const page = await startAt(ctx, DEMO_AREA);
-    const config = page.waitForResponse((r) => r.url().includes('/WS_Ortolan/') && r.request().postData()?.includes('GetOrtolanConfig') === true);
+    const config = page.waitForResponse(
+      (r) =>
+        r.url().includes('/WS_Ortolan/') && r.request().postData()?.includes('GetOrtolanConfig') === true,
+    );
     await login(page, 'demo', 'demo');
     await answerDialog(page);
     const answer = await (await config).text();
@@ -407,7 +448,8 @@ describe('secrets', () => {
       ...Object.entries(files).map(([name, text]): [string, string] => [`file ${name}`, text]),
     ];
     for (const [where, text] of places) {
-      for (const secret of [...servicePasswords, 'CairnPW', 'CairnUserName']) expect(text.includes(secret), `${secret} in ${where}`).toBe(false);
+      for (const secret of [...servicePasswords, 'CairnPW', 'CairnUserName'])
+        expect(text.includes(secret), `${secret} in ${where}`).toBe(false);
     }
     expect(storage).not.toMatch(/"(password|config)"/);
     expect(files['ortolan-error.txt']).not.toMatch(/demo_points|PasswordInput|strPassword/);

@@ -32,7 +32,8 @@ export function setAttr(node: TreeNode, name: string, value: string): void {
   const entries = Object.entries(node);
   for (const [key] of entries) delete node[key];
   node['@attributes'] = { [name]: value };
-  for (const [key, v] of entries) Object.defineProperty(node, key, { value: v, enumerable: true, writable: true, configurable: true });
+  for (const [key, v] of entries)
+    Object.defineProperty(node, key, { value: v, enumerable: true, writable: true, configurable: true });
 }
 
 /** The text of an element: its "#text" (mixed texts joined), the empty text when it has none. */

@@ -9,9 +9,21 @@ afterEach(() => {
 
 describe('formatLogTime', () => {
   it.each([
-    ['Europe/Copenhagen', Date.UTC(2024, 2, 5, 13, 3, 9), 'Tue Mar 05 2024 14:03:09 GMT+0100 (Central European Standard Time)'],
-    ['Europe/Copenhagen', Date.UTC(2024, 6, 1, 22, 0, 0), 'Tue Jul 02 2024 00:00:00 GMT+0200 (Central European Summer Time)'],
-    ['America/St_Johns', Date.UTC(2024, 0, 1, 3, 4, 5), 'Sun Dec 31 2023 23:34:05 GMT-0330 (Newfoundland Standard Time)'],
+    [
+      'Europe/Copenhagen',
+      Date.UTC(2024, 2, 5, 13, 3, 9),
+      'Tue Mar 05 2024 14:03:09 GMT+0100 (Central European Standard Time)',
+    ],
+    [
+      'Europe/Copenhagen',
+      Date.UTC(2024, 6, 1, 22, 0, 0),
+      'Tue Jul 02 2024 00:00:00 GMT+0200 (Central European Summer Time)',
+    ],
+    [
+      'America/St_Johns',
+      Date.UTC(2024, 0, 1, 3, 4, 5),
+      'Sun Dec 31 2023 23:34:05 GMT-0330 (Newfoundland Standard Time)',
+    ],
     ['UTC', Date.UTC(2025, 10, 9, 7, 8, 9), 'Sun Nov 09 2025 07:08:09 GMT+0000 (Coordinated Universal Time)'],
   ])('in %s', (tz, time, text) => {
     process.env.TZ = tz;

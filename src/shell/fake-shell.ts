@@ -173,12 +173,17 @@ export class ScriptedConfigService implements SoapClient {
   /** Resolves the pending answer when set, for tests that look at the state meanwhile. */
   hold: Promise<void> | null = null;
 
-  async call(_endpoint: string, method: string, params: readonly (readonly [string, unknown])[]): Promise<SoapReply> {
+  async call(
+    _endpoint: string,
+    method: string,
+    params: readonly (readonly [string, unknown])[],
+  ): Promise<SoapReply> {
     this.calls.push({ method, params });
     if (this.hold) await this.hold;
     const value = (name: string) => String(params.find(([n]) => n === name)?.[1] ?? '');
     const account = this.accounts.get(value('strUserName'));
-    if (!account || account.password !== value('strPassword')) return new SoapFailure('Login failed', 'fault');
+    if (!account || account.password !== value('strPassword'))
+      return new SoapFailure('Login failed', 'fault');
     return account.config;
   }
 }

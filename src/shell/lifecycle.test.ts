@@ -34,7 +34,11 @@ describe('device events', () => {
     const t = createTestShell();
     t.sub.position = { lon: 12.125, lat: 55.5, zoom: 17 };
     onBack(t.shell);
-    expect(Object.fromEntries(t.platform.settings.items)).toEqual({ longitude: '12.125', latitude: '55.5', zoom: '17' });
+    expect(Object.fromEntries(t.platform.settings.items)).toEqual({
+      longitude: '12.125',
+      latitude: '55.5',
+      zoom: '17',
+    });
     expect(t.ends.exits).toBe(1);
   });
 
@@ -81,7 +85,10 @@ describe('configUpdate', () => {
   const refreshed = DEMO_CONFIG.replace('<Tool>Map</Tool>', '');
 
   it('replaces the document and its stored text, and rebuilds a map that exists', async () => {
-    const t = createTestShell({ settings: { login: 'demo' }, credentials: { password: 'demo', config: '{"old":1}' } });
+    const t = createTestShell({
+      settings: { login: 'demo' },
+      credentials: { password: 'demo', config: '{"old":1}' },
+    });
     t.service.accounts.set('demo', { password: 'demo', config: refreshed });
     t.sub.createMap(t.app);
     t.sub.calls.length = 0;
@@ -90,7 +97,11 @@ describe('configUpdate', () => {
     expect(JSON.parse((await t.platform.credentials.get('config')) ?? '')).toEqual(t.app.config);
     expect(t.sub.calls).toEqual(['refreshMap', 'createLayers']);
     const params = Object.fromEntries(t.service.calls[0].params);
-    expect(params).toEqual({ strUserName: 'demo', strPassword: 'demo', strEmeiNumber: t.platform.device.uuid() });
+    expect(params).toEqual({
+      strUserName: 'demo',
+      strPassword: 'demo',
+      strEmeiNumber: t.platform.device.uuid(),
+    });
   });
 
   it('only replaces the document before the map exists', async () => {
@@ -101,7 +112,15 @@ describe('configUpdate', () => {
   });
 
   it.each([
-    ['without a network', { device: { networkState: 'none' as const }, settings: { login: 'demo' }, credentials: { password: 'demo' } }, 0],
+    [
+      'without a network',
+      {
+        device: { networkState: 'none' as const },
+        settings: { login: 'demo' },
+        credentials: { password: 'demo' },
+      },
+      0,
+    ],
     ['without a stored login', { credentials: { password: 'demo' } }, 0],
     ['without a stored password', { settings: { login: 'demo' } }, 0],
     ['with a refused login', { settings: { login: 'demo' }, credentials: { password: 'changed' } }, 1],

@@ -21,13 +21,17 @@ async function loadMainPage(): Promise<void> {
 function pageShell() {
   const t = createTestShell();
   const shell = createShell({ ...t.shell, doc: document, form: domSettingsForm(document) });
-  Object.assign(t.app, { showPage: (id: string) => showPage(id, document), activePageId: () => activePageId(document) ?? '' });
+  Object.assign(t.app, {
+    showPage: (id: string) => showPage(id, document),
+    activePageId: () => activePageId(document) ?? '',
+  });
   wireControls(shell);
   return { ...t, shell };
 }
 
 const box = (id: string) => document.getElementById(id)?.getBoundingClientRect() as DOMRect;
-const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const overlaps = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 beforeEach(async () => {
   await loadMainPage();
@@ -35,17 +39,70 @@ beforeEach(async () => {
 
 describe('main page', () => {
   it('carries every id the other subsystems look for', () => {
-    const ids = ['mainPage', 'mapContainer', 'mapBackground', 'mapContol', 'layerContainer', 'canvasLayer', 'gpsmarker', 'mapCross',
-      'gLogo', 'autocompleteC', 'drawLineContainer', 'listViewContainer', 'poiSelectPopup', 'zoomBar', 'onZoomIn',
-      'onZoomOut', 'menuListView', 'onSyncClick', 'MyPosition', 'showMapMenuScreen', 'onDataCaptureMenuSelect',
-      'onMenuClick', 'bottomStatusBar', 'MenuBar', 'statusBar', 'statusBar2', 'statusBar3', 'mainControls',
-      'MapMenuScreen', 'loginScreen', 'dataCaptureScreen', 'fullImageScreen', 'cacheManagerScreen', 'CancelButton',
-      'OkButton', 'version', 'loginText', 'loginInput', 'passwordText', 'PasswordInput', 'lEmailLabel', 'lEmail',
-      'imgSizeText', 'imgSize', 'cameraFullOption', 'lEnglish', 'lDanish', 'lShowStatusbar', 'lShowStatusbarLabel',
-      'clearCacheButton'];
+    const ids = [
+      'mainPage',
+      'mapContainer',
+      'mapBackground',
+      'mapContol',
+      'layerContainer',
+      'canvasLayer',
+      'gpsmarker',
+      'mapCross',
+      'gLogo',
+      'autocompleteC',
+      'drawLineContainer',
+      'listViewContainer',
+      'poiSelectPopup',
+      'zoomBar',
+      'onZoomIn',
+      'onZoomOut',
+      'menuListView',
+      'onSyncClick',
+      'MyPosition',
+      'showMapMenuScreen',
+      'onDataCaptureMenuSelect',
+      'onMenuClick',
+      'bottomStatusBar',
+      'MenuBar',
+      'statusBar',
+      'statusBar2',
+      'statusBar3',
+      'mainControls',
+      'MapMenuScreen',
+      'loginScreen',
+      'dataCaptureScreen',
+      'fullImageScreen',
+      'cacheManagerScreen',
+      'CancelButton',
+      'OkButton',
+      'version',
+      'loginText',
+      'loginInput',
+      'passwordText',
+      'PasswordInput',
+      'lEmailLabel',
+      'lEmail',
+      'imgSizeText',
+      'imgSize',
+      'cameraFullOption',
+      'lEnglish',
+      'lDanish',
+      'lShowStatusbar',
+      'lShowStatusbarLabel',
+      'clearCacheButton',
+    ];
     expect(ids.filter((id) => !document.getElementById(id))).toEqual([]);
-    const sizes = [...(document.getElementById('imgSize') as HTMLSelectElement).options].map((o) => [o.value, o.text]);
-    expect(sizes).toEqual([['5', 'Camera full size'], ['1', '1600x1200'], ['2', '1200x900'], ['3', '800x600'], ['4', '400x300']]);
+    const sizes = [...(document.getElementById('imgSize') as HTMLSelectElement).options].map((o) => [
+      o.value,
+      o.text,
+    ]);
+    expect(sizes).toEqual([
+      ['5', 'Camera full size'],
+      ['1', '1600x1200'],
+      ['2', '1200x900'],
+      ['3', '800x600'],
+      ['4', '400x300'],
+    ]);
     expect((document.getElementById('imgSize') as HTMLSelectElement).value).toBe('2');
   });
 
@@ -65,7 +122,16 @@ describe('main page', () => {
         expect(overlaps(box(controls[i]), box(controls[j])), `${controls[i]} / ${controls[j]}`).toBe(false);
       }
     }
-    const buttons = ['onZoomIn', 'onZoomOut', 'menuListView', 'onSyncClick', 'MyPosition', 'showMapMenuScreen', 'onDataCaptureMenuSelect', 'onMenuClick'];
+    const buttons = [
+      'onZoomIn',
+      'onZoomOut',
+      'menuListView',
+      'onSyncClick',
+      'MyPosition',
+      'showMapMenuScreen',
+      'onDataCaptureMenuSelect',
+      'onMenuClick',
+    ];
     for (const id of buttons) {
       const b = box(id);
       expect(Math.min(b.width, b.height), id).toBeGreaterThanOrEqual(44);
@@ -92,7 +158,14 @@ describe('main menu on the page', () => {
     document.getElementById('onMenuClick')!.click();
     const bar = document.getElementById('MenuBar')!;
     expect(bar.hidden).toBe(false);
-    expect([...bar.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Settings...', 'Map...', '<b>x</b>', 'Measure...', 'Cache...', 'Search']);
+    expect([...bar.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Settings...',
+      'Map...',
+      '<b>x</b>',
+      'Measure...',
+      'Cache...',
+      'Search',
+    ]);
     expect(bar.querySelector('b')).toBeNull();
     expect(box('MenuBar').bottom).toBeLessThanOrEqual(box('bottomStatusBar').top);
 
@@ -105,17 +178,33 @@ describe('main menu on the page', () => {
     expect(bar.hidden).toBe(true);
 
     onMenuClick(t.shell);
-    document.getElementById('mapContainer')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    document
+      .getElementById('mapContainer')!
+      .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(bar.hidden).toBe(true);
     closeMenu(t.shell);
   });
 
   it('wires the bottom bar and zoom buttons to their actions', () => {
     const t = pageShell();
-    for (const id of ['onZoomIn', 'onZoomOut', 'onSyncClick', 'MyPosition', 'showMapMenuScreen', 'onDataCaptureMenuSelect']) {
+    for (const id of [
+      'onZoomIn',
+      'onZoomOut',
+      'onSyncClick',
+      'MyPosition',
+      'showMapMenuScreen',
+      'onDataCaptureMenuSelect',
+    ]) {
       document.getElementById(id)!.click();
     }
-    expect(t.sub.calls).toEqual(['zoomIn', 'zoomOut', 'doSync', 'myPosition', 'showMapMenuScreen', 'onDataCaptureMenuSelect']);
+    expect(t.sub.calls).toEqual([
+      'zoomIn',
+      'zoomOut',
+      'doSync',
+      'myPosition',
+      'showMapMenuScreen',
+      'onDataCaptureMenuSelect',
+    ]);
   });
 });
 
@@ -137,8 +226,24 @@ describe('settings screen on the page', () => {
 
     form.setLabels(new LangContainer(LangContainer.DK));
     const text = (id: string) => document.getElementById(id)?.textContent;
-    expect(['loginText', 'passwordText', 'imgSizeText', 'lShowStatusbarLabel', 'clearCacheButton', 'cameraFullOption', 'lEmailLabel'].map(text)).toEqual([
-      'Brugernavn', 'Adgangskode', 'Billedstørrelse', 'Vis statuslinie', 'Slet lagrede offline data', 'Fuld kameraopløsning', 'Email',
+    expect(
+      [
+        'loginText',
+        'passwordText',
+        'imgSizeText',
+        'lShowStatusbarLabel',
+        'clearCacheButton',
+        'cameraFullOption',
+        'lEmailLabel',
+      ].map(text),
+    ).toEqual([
+      'Brugernavn',
+      'Adgangskode',
+      'Billedstørrelse',
+      'Vis statuslinie',
+      'Slet lagrede offline data',
+      'Fuld kameraopløsning',
+      'Email',
     ]);
     form.notice = 'Login mislykkedes';
     expect(document.getElementById('loginNotice')?.hidden).toBe(false);
@@ -150,7 +255,9 @@ describe('settings screen on the page', () => {
     const t = pageShell();
     t.shell.form.login = 'demo';
     t.shell.form.password = 'demo';
-    document.getElementById('loginForm')!.dispatchEvent(new SubmitEvent('submit', { cancelable: true, bubbles: true }));
+    document
+      .getElementById('loginForm')!
+      .dispatchEvent(new SubmitEvent('submit', { cancelable: true, bubbles: true }));
     await expect.poll(() => t.app.stored.get('login')).toBe('demo');
   });
 

@@ -32,7 +32,10 @@ function installUncaughtHandlers(app: App, win: Window): void {
   });
   win.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
     const reason: unknown = e.reason;
-    const message = reason instanceof Error ? `${reason.name}: ${reason.message}` : `Unhandled rejection: ${String(reason)}`;
+    const message =
+      reason instanceof Error
+        ? `${reason.name}: ${reason.message}`
+        : `Unhandled rejection: ${String(reason)}`;
     const where = stackLocation(reason instanceof Error ? reason.stack : undefined);
     app.logErrorFile(describeUncaught(message, where.location, where.line));
   });

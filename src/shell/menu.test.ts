@@ -10,19 +10,40 @@ const dk = new LangContainer(LangContainer.DK);
 const off = { tracking: false, searchShown: false };
 const config = (inner: string, rootAttrs = '') =>
   xmlToJson(parseXml(`<Ortolan ${rootAttrs}>${inner}</Ortolan>`, StrictXmlParser) as Document);
-const labels = (c: ReturnType<typeof config> | null, lang = en, state = off) => buildMenu(c, lang, state).map((e) => e.label);
+const labels = (c: ReturnType<typeof config> | null, lang = en, state = off) =>
+  buildMenu(c, lang, state).map((e) => e.label);
 
 describe('buildMenu', () => {
   it('lists Settings, the configured tools, Measure, Cache, Search and Help, in that order', () => {
     const c = config('<Tools><Tool>Map</Tool><Tool>Tracklocation</Tool></Tools>', 'Helpurl="http://h"');
-    expect(labels(c)).toEqual(['Settings...', 'Map...', 'Tracklocation', 'Measure...', 'Cache...', 'Search', 'Help']);
-    expect(buildMenu(c, en, off).map((e) => e.key)).toEqual(['Settings', 'Map', 'Tracklocation', 'Measure', 'Cache', 'Search', 'Help']);
+    expect(labels(c)).toEqual([
+      'Settings...',
+      'Map...',
+      'Tracklocation',
+      'Measure...',
+      'Cache...',
+      'Search',
+      'Help',
+    ]);
+    expect(buildMenu(c, en, off).map((e) => e.key)).toEqual([
+      'Settings',
+      'Map',
+      'Tracklocation',
+      'Measure',
+      'Cache',
+      'Search',
+      'Help',
+    ]);
   });
 
   it.each([
     ['no configuration', null, ['Settings...', 'Measure...', 'Cache...', 'Search']],
     ['no Tools', config(''), ['Settings...', 'Measure...', 'Cache...', 'Search']],
-    ['a single Tool', config('<Tools><Tool>Plotvane</Tool></Tools>'), ['Settings...', 'Click for info', 'Measure...', 'Cache...', 'Search']],
+    [
+      'a single Tool',
+      config('<Tools><Tool>Plotvane</Tool></Tools>'),
+      ['Settings...', 'Click for info', 'Measure...', 'Cache...', 'Search'],
+    ],
     [
       'keys that have buttons of their own',
       config('<Tools><Tool>Getlocation</Tool><Tool>DataCapture</Tool><Tool>Language</Tool></Tools>'),

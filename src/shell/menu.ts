@@ -92,8 +92,9 @@ export function onMenuClick(shell: Shell): void {
   const entries = buildMenu(app.config, app.langContainer, state);
   bar.replaceChildren(
     ...entries.map((e) => {
-      const b = button({ className: 'menu-entry', text: e.label, attrs: { role: 'menuitem', 'data-key': e.key } }, () =>
-        onMenuItemSelect(shell, e.key),
+      const b = button(
+        { className: 'menu-entry', text: e.label, attrs: { role: 'menuitem', 'data-key': e.key } },
+        () => onMenuItemSelect(shell, e.key),
       );
       return b;
     }),

@@ -16,9 +16,18 @@ describe('LangContainer', () => {
   it('keeps the trailing blank and the vertical bars that belong to texts', () => {
     const en = new LangContainer(LangContainer.EN);
     const dk = new LangContainer(LangContainer.DK);
-    expect([en.cmLastTime, dk.cmLastTime]).toEqual(['Last time cache was made at ', 'Seneste brug af cachefunktion ']);
-    expect([en.mapScreenHeader1, dk.mapScreenHeader1]).toEqual(['Show | Active | Editable layers', 'Vis | Aktiv | Redigerbare lag']);
-    expect([en.mapScreenHeader2, dk.mapScreenHeader2]).toEqual(['Show | Background map', 'Vis | Baggrundskort']);
+    expect([en.cmLastTime, dk.cmLastTime]).toEqual([
+      'Last time cache was made at ',
+      'Seneste brug af cachefunktion ',
+    ]);
+    expect([en.mapScreenHeader1, dk.mapScreenHeader1]).toEqual([
+      'Show | Active | Editable layers',
+      'Vis | Aktiv | Redigerbare lag',
+    ]);
+    expect([en.mapScreenHeader2, dk.mapScreenHeader2]).toEqual([
+      'Show | Background map',
+      'Vis | Baggrundskort',
+    ]);
     expect([en.ok, dk.ok, dk.cancel, dk.dlEdit]).toEqual(['OK', 'OK Gem', 'Cancel', 'Edit']);
   });
 
@@ -34,7 +43,9 @@ describe('LangContainer', () => {
     const en = new LangContainer(LangContainer.EN);
     expect(en.format(en.cmConfirmStartCache, 1500)).toBe('Do you want to start caching 1500 tiles?');
     const dk = new LangContainer(LangContainer.DK);
-    expect(dk.format(dk.confirmDiscardUnsent, 3)).toBe('3 registreringer er endnu ikke sendt til serveren. Vil du slette dem?');
+    expect(dk.format(dk.confirmDiscardUnsent, 3)).toBe(
+      '3 registreringer er endnu ikke sendt til serveren. Vil du slette dem?',
+    );
   });
 
   it('cannot be written to', () => {

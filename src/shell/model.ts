@@ -55,7 +55,10 @@ const TEXTS = {
   dcSendMail: ['Send mail', 'Send mail'],
   dcBuildingMail: ['Building mail...', 'Mail oprettes'],
   dcNoEmailAlert: ['Please, set Email on settings', 'Indtast mailadresse i indstillinger'],
-  dcRequiredFieldsAlert: ['Please fill out mandatory fields marked with red', 'Felter markeret med rødt mangler indhold'],
+  dcRequiredFieldsAlert: [
+    'Please fill out mandatory fields marked with red',
+    'Felter markeret med rødt mangler indhold',
+  ],
   menuHelp: ['Help', 'Hjælp'],
 
   // Texts of this client beyond the original vocabulary.

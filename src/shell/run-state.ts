@@ -22,12 +22,19 @@ export interface RunStateParts {
  * Creates the run state with its initial values. Subsystems are filled in by the start-up sequence;
  * `reloadApp` and `refreshSyncBadge` do nothing until the shell installs its own.
  */
-export function createApp(platform: Platform, settings: BuildSettings, parts: RunStateParts = {}): App & { errorLog: ErrorLog } {
+export function createApp(
+  platform: Platform,
+  settings: BuildSettings,
+  parts: RunStateParts = {},
+): App & { errorLog: ErrorLog } {
   const doc = parts.doc ?? null;
   const errorLog = parts.errorLog ?? new ErrorLog(() => platform.clock.now());
   // Without a page (Node tests) the page switches are only remembered.
   let currentPage = 'mainPage';
-  const status = new StatusLines(parts.statusTargets ?? (doc ? documentLookup(doc) : () => null), platform.clock);
+  const status = new StatusLines(
+    parts.statusTargets ?? (doc ? documentLookup(doc) : () => null),
+    platform.clock,
+  );
   const app: App & { errorLog: ErrorLog } = {
     version: VERSION,
     platform,
@@ -74,7 +81,8 @@ export function createApp(platform: Platform, settings: BuildSettings, parts: Ru
     },
     setLocalTime: (itemid) => {
       const field = doc?.getElementById(itemid);
-      if (field && 'value' in field) (field as HTMLInputElement).value = formatLocal(new Date(platform.clock.now()));
+      if (field && 'value' in field)
+        (field as HTMLInputElement).value = formatLocal(new Date(platform.clock.now()));
     },
     refreshSyncBadge: () => undefined,
     reloadApp: () => undefined,

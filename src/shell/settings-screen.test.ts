@@ -35,14 +35,25 @@ describe('openSettingsScreen', () => {
     t.app.isShowBottomStatusbar = false;
     t.app.imgSize = '4';
     await openSettingsScreen(t.shell);
-    expect(t.form).toMatchObject({ login: 'ole', password: 'hemmelig', email: 'ole@x.dk', danish: true, showStatusBar: false, imgSize: '4' });
+    expect(t.form).toMatchObject({
+      login: 'ole',
+      password: 'hemmelig',
+      email: 'ole@x.dk',
+      danish: true,
+      showStatusBar: false,
+      imgSize: '4',
+    });
     expect(t.form.labelsIn).toBe('2');
     expect(t.app.activePageId()).toBe('loginScreen');
     expect(t.platform.dialogs.shown).toEqual([]);
   });
 
   it('leaves the password field alone when the stored login is the demonstration user', async () => {
-    const t = createTestShell({ settings: { login: 'demo' }, credentials: { password: 'stored' }, form: { password: 'typed' } });
+    const t = createTestShell({
+      settings: { login: 'demo' },
+      credentials: { password: 'stored' },
+      form: { password: 'typed' },
+    });
     await openSettingsScreen(t.shell);
     expect([t.form.login, t.form.password]).toEqual(['demo', 'typed']);
   });
@@ -56,14 +67,18 @@ describe('openSettingsScreen', () => {
   it('warns without a network and opens all the same', async () => {
     const t = createTestShell({ device: { networkState: 'none' } });
     await openSettingsScreen(t.shell);
-    expect(t.platform.dialogs.shown).toEqual([{ kind: 'alert', message: 'No network connection!', title: 'Ortolan' }]);
+    expect(t.platform.dialogs.shown).toEqual([
+      { kind: 'alert', message: 'No network connection!', title: 'Ortolan' },
+    ]);
     expect(t.app.activePageId()).toBe('loginScreen');
   });
 });
 
 describe('onLoginClick', () => {
   it('applies image size and language at once and everything else only with a valid answer', async () => {
-    const t = loginShell({ form: { login: 'demo', password: 'wrong', imgSize: '3', danish: true, email: 'a@b' } });
+    const t = loginShell({
+      form: { login: 'demo', password: 'wrong', imgSize: '3', danish: true, email: 'a@b' },
+    });
     let release = () => undefined as void;
     t.service.hold = new Promise<void>((r) => (release = r));
     const done = onLoginClick(t.shell);
@@ -118,15 +133,22 @@ describe('onLoginClick', () => {
     ['a first login', {}, 'demo', true],
     ['another user', { login: 'orders' }, 'demo', true],
     ['the same user', { login: 'demo' }, 'demo', false],
-  ])('empties the feature store on %s: %s, without a question when nothing waits to be sent', async (_name, settings, login, cleared) => {
-    const t = loginShell({ settings, form: { login, password: 'demo' } });
-    await onLoginClick(t.shell);
-    expect(t.sub.calls.includes('clearStore')).toBe(cleared);
-    expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
-  });
+  ])(
+    'empties the feature store on %s: %s, without a question when nothing waits to be sent',
+    async (_name, settings, login, cleared) => {
+      const t = loginShell({ settings, form: { login, password: 'demo' } });
+      await onLoginClick(t.shell);
+      expect(t.sub.calls.includes('clearStore')).toBe(cleared);
+      expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
+    },
+  );
 
   it('asks before features that were never sent are deleted; declining leaves store and account', async () => {
-    const t = loginShell({ settings: { login: 'demo' }, credentials: { password: 'demo' }, form: { login: 'orders', password: 'orders' } });
+    const t = loginShell({
+      settings: { login: 'demo' },
+      credentials: { password: 'demo' },
+      form: { login: 'orders', password: 'orders' },
+    });
     t.app.config = { Ortolan: {} };
     t.sub.unsent = 3;
     t.platform.dialogs.answerConfirms(false);
@@ -157,7 +179,11 @@ describe('onLoginClick', () => {
 
     await onLoginClick(t.shell);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.sub.calls.filter((c) => c.includes('ListView'))).toEqual(['createListView', 'destroyListView', 'createListView']);
+    expect(t.sub.calls.filter((c) => c.includes('ListView'))).toEqual([
+      'createListView',
+      'destroyListView',
+      'createListView',
+    ]);
     expect(t.app.listView).not.toBeNull();
   });
 
@@ -181,7 +207,10 @@ describe('onLoginClick', () => {
 
 describe('onClearCache', () => {
   const cacheShell = () => {
-    const t = createTestShell({ fileSystem: 'granted', files: { [`${MAP_CACHE_DIR}/m/1/2/3.png`]: 'tile', 'Ortolan/img/f/info.json': '{}' } });
+    const t = createTestShell({
+      fileSystem: 'granted',
+      files: { [`${MAP_CACHE_DIR}/m/1/2/3.png`]: 'tile', 'Ortolan/img/f/info.json': '{}' },
+    });
     t.app.files = t.platform.files;
     return t;
   };
@@ -197,7 +226,11 @@ describe('onClearCache', () => {
     expect(await t.platform.fileSystem.exists(MAP_CACHE_DIR)).toBe(false);
     expect(await t.platform.fileSystem.exists('Ortolan/img/f/info.json')).toBe(true);
     expect([t.form.clearCacheEnabled, t.form.clearCacheText]).toEqual([true, 'Clear Cache']);
-    expect(t.platform.dialogs.open[0]).toMatchObject({ kind: 'alert', message: 'Cache cleared success', title: 'Ortolan' });
+    expect(t.platform.dialogs.open[0]).toMatchObject({
+      kind: 'alert',
+      message: 'Cache cleared success',
+      title: 'Ortolan',
+    });
     t.platform.dialogs.dismiss();
     await done;
   });

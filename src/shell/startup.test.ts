@@ -50,12 +50,18 @@ describe('onDeviceReady', () => {
     expect([t.form.login, t.form.password]).toEqual(['demo', 'demo']);
     expect(t.service.calls).toEqual([]);
     await t.app.errorLog.flushed();
-    expect(t.platform.fileSystem.files[ERROR_LOG_FILE]).toMatch(/^.+ GMT[+-]\d{4} \(.+\): -- \S+ \S+ app:1\.9\.13\n$/);
+    expect(t.platform.fileSystem.files[ERROR_LOG_FILE]).toMatch(
+      /^.+ GMT[+-]\d{4} \(.+\): -- \S+ \S+ app:1\.9\.13\n$/,
+    );
     expect(await t.platform.fileSystem.exists('Ortolan/img')).toBe(true);
   });
 
   it('stops after asking for the file system when it is refused', async () => {
-    const t = createTestShell({ fileSystem: 'refused', settings: { login: 'demo' }, credentials: { password: 'demo' } });
+    const t = createTestShell({
+      fileSystem: 'refused',
+      settings: { login: 'demo' },
+      credentials: { password: 'demo' },
+    });
     await onDeviceReady(t.shell);
     expect(t.sub.calls).toEqual(['createSearch']);
     // The refresh was already under way.
@@ -65,7 +71,13 @@ describe('onDeviceReady', () => {
 
   it('restores the stored configuration, image size and bottom bar; positions from the store', async () => {
     const t = storedStart({
-      settings: { imgSize: '4', isShowBottomStatusbar: 'false', longitude: '9.5', latitude: '55.25', zoom: '16' },
+      settings: {
+        imgSize: '4',
+        isShowBottomStatusbar: 'false',
+        longitude: '9.5',
+        latitude: '55.25',
+        zoom: '16',
+      },
     });
     await onDeviceReady(t.shell);
     expect(t.app.config?.Ortolan).toBeDefined();
@@ -117,7 +129,9 @@ describe('onDeviceReady', () => {
   it('shows the Message on a normal start, not on the start after a reload', async () => {
     const normal = storedStart({ credentials: { config: withMessage } });
     await onDeviceReady(normal.shell);
-    expect(normal.platform.dialogs.shown).toEqual([{ kind: 'alert', message: 'Husk hjelm', title: 'Ortolan' }]);
+    expect(normal.platform.dialogs.shown).toEqual([
+      { kind: 'alert', message: 'Husk hjelm', title: 'Ortolan' },
+    ]);
 
     const reloaded = storedStart({ credentials: { config: withMessage }, settings: { rotation: '1' } });
     await onDeviceReady(reloaded.shell);
@@ -173,7 +187,8 @@ describe('onDeviceReady', () => {
     await onDeviceReady(browser.shell);
     const android = storedStart({ device: { platform: 'Android' } });
     await onDeviceReady(android.shell);
-    const counts = (t: typeof browser) => ['pause', 'backbutton', 'resume'].map((e) => t.platform.events.listenerCount(e as 'pause'));
+    const counts = (t: typeof browser) =>
+      ['pause', 'backbutton', 'resume'].map((e) => t.platform.events.listenerCount(e as 'pause'));
     expect(counts(browser)).toEqual([1, 1, 1]);
     expect(counts(android)).toEqual([0, 1, 1]);
   });

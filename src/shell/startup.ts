@@ -116,7 +116,11 @@ async function moveToFirstPosition(shell: Shell): Promise<void> {
   const lat = app.stored.get('latitude');
   const zoom = app.stored.get('zoom');
   if (lon !== null && lat !== null && zoom !== null) {
-    const position = { lon: Number.parseFloat(lon), lat: Number.parseFloat(lat), zoom: Number.parseInt(zoom, 10) };
+    const position = {
+      lon: Number.parseFloat(lon),
+      lat: Number.parseFloat(lat),
+      zoom: Number.parseInt(zoom, 10),
+    };
     if (Number.isFinite(position.lon) && Number.isFinite(position.lat) && Number.isFinite(position.zoom)) {
       sub.moveMap(app, position);
       shell.positioned = true;
@@ -139,7 +143,8 @@ function keepFormHeaderStill(doc: Document): void {
     t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement;
   doc.addEventListener('focusin', (e) => {
     if (!isField(e.target)) return;
-    if (doc.querySelector('#dataCaptureScreen.active')) doc.getElementById('dcHeader')?.classList.add('header-still');
+    if (doc.querySelector('#dataCaptureScreen.active'))
+      doc.getElementById('dcHeader')?.classList.add('header-still');
   });
   doc.addEventListener('focusout', () => doc.getElementById('dcHeader')?.classList.remove('header-still'));
 }

@@ -45,7 +45,10 @@ describe('StatusLines', () => {
     status.setStatusBar3('Upload 1/2');
     status.showStatusBar('x');
     vi.advanceTimersByTime(10_000);
-    expect([targets.statusBar2.textContent, targets.statusBar3.textContent]).toEqual(['Loading 3/10', 'Upload 1/2']);
+    expect([targets.statusBar2.textContent, targets.statusBar3.textContent]).toEqual([
+      'Loading 3/10',
+      'Upload 1/2',
+    ]);
   });
 
   it('writes nothing and fails nowhere when the page lacks the lines', () => {

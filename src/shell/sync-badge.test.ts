@@ -8,12 +8,25 @@ const en = new LangContainer(LangContainer.EN);
 describe('badgeView', () => {
   it.each([
     [0, false, { text: '', hidden: true, failed: false, label: 'Synchronise – Everything is sent' }],
-    [3, false, { text: '3', hidden: false, failed: false, label: 'Synchronise – 3 features wait to be sent' }],
-    [0, true, { text: '!', hidden: false, failed: true, label: 'Synchronise – The last synchronisation failed' }],
+    [
+      3,
+      false,
+      { text: '3', hidden: false, failed: false, label: 'Synchronise – 3 features wait to be sent' },
+    ],
+    [
+      0,
+      true,
+      { text: '!', hidden: false, failed: true, label: 'Synchronise – The last synchronisation failed' },
+    ],
     [
       2,
       true,
-      { text: '2', hidden: false, failed: true, label: 'Synchronise – 2 features wait to be sent – The last synchronisation failed' },
+      {
+        text: '2',
+        hidden: false,
+        failed: true,
+        label: 'Synchronise – 2 features wait to be sent – The last synchronisation failed',
+      },
     ],
     [null, false, { text: '', hidden: true, failed: false, label: 'Synchronise' }],
   ])('for %s waiting and a failed run %s', (count, failed, view) => {

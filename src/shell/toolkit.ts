@@ -65,7 +65,11 @@ export function activePageId(doc: Document = document): string | null {
 }
 
 /** A fixed page header: an optional button at each side and a title in the middle. */
-export function pageHeader(title: string, left?: HTMLElement | null, right?: HTMLElement | null): HTMLElement {
+export function pageHeader(
+  title: string,
+  left?: HTMLElement | null,
+  right?: HTMLElement | null,
+): HTMLElement {
   const header = el('header', { className: 'page-header' });
   header.append(left ?? el('span', { className: 'header-spacer' }), el('h1', { text: title }));
   header.append(right ?? el('span', { className: 'header-spacer' }));
@@ -115,7 +119,11 @@ export type ListEntry =
   | { kind: 'item'; text: string; value: string; id?: string; detail?: string };
 
 /** A list view: dividers between groups, and rows that call `onSelect` with their value. */
-export function listView(entries: ListEntry[], onSelect: (value: string) => void, id?: string): HTMLUListElement {
+export function listView(
+  entries: ListEntry[],
+  onSelect: (value: string) => void,
+  id?: string,
+): HTMLUListElement {
   const list = el('ul', { className: 'listview', id });
   for (const entry of entries) {
     if (entry.kind === 'divider') {
@@ -167,7 +175,10 @@ export interface RadioOption {
 
 /** Radios side by side, one of which can be chosen. */
 export function radioGroup(name: string, options: RadioOption[], ariaLabel?: string): HTMLFieldSetElement {
-  const group = el('fieldset', { className: 'radio-group', attrs: ariaLabel ? { 'aria-label': ariaLabel } : {} });
+  const group = el('fieldset', {
+    className: 'radio-group',
+    attrs: ariaLabel ? { 'aria-label': ariaLabel } : {},
+  });
   for (const o of options) {
     const input = el('input', { id: o.id });
     input.type = 'radio';

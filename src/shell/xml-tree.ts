@@ -75,7 +75,12 @@ function convert(node: Node): TreeValue {
       const map: AttributeMap = {};
       for (let i = 0; i < attributes.length; i++) {
         const a = attributes[i];
-        Object.defineProperty(map, a.name, { value: a.value, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(map, a.name, {
+          value: a.value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
       setEntry(tree, '@attributes', map);
     }
