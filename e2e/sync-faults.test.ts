@@ -116,7 +116,8 @@ describe('with the server injecting faults', () => {
     }
     await rig.db.setUpdateColumn(doomed, 'd');
     let runs = 0;
-    for (; runs < 40; runs++) {
+    // A run ends at its first lost request, so under this rate it takes a few dozen runs.
+    for (; runs < 100; runs++) {
       // The user goes on editing between runs: the second version of every third feature.
       if (runs === 2) for (const [k, id] of ids.entries()) if (k % 3 === 0) await saveOnDevice(rig.db, point$(id, 57.2 + k / 100, 10.2 + k / 100, `v2-${k}`, `2026-05-01T13:00:0${k % 10}`));
       await rig.sync.doSync();
