@@ -96,7 +96,7 @@ describe('my position', () => {
     t.answers.push(fix(10.3, 56.05, 8));
     await new GpsTracker(t.app).MyPosition();
     expect(t.status).toEqual(['Waiting for GPS']);
-    expect(t.requests).toEqual([{ enableHighAccuracy: false }]);
+    expect(t.requests).toEqual([{ enableHighAccuracy: false, maximumAge: 5000, timeout: 30_000 }]);
     expect(t.map.moves).toEqual([[10.3, 56.05, expected]]);
     expect(t.map.markers).toEqual([[56.05, 10.3]]);
     expect(t.syncs()).toBe(1);
@@ -125,7 +125,7 @@ describe('follow mode', () => {
     expect(t.requests).toHaveLength(0);
     t.answers.push(fix(10.05, 56.1), fix(10.2, 56.1));
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.requests).toEqual([{ enableHighAccuracy: false }]);
+    expect(t.requests).toEqual([{ enableHighAccuracy: false, maximumAge: 5000, timeout: 5000 }]);
     // 12.5 % from the left edge: outside the middle half, so the map re-centres at the same zoom.
     expect(t.map.moves).toEqual([[10.05, 56.1, 15]]);
     await vi.advanceTimersByTimeAsync(5000);

@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.ts';
 import type { Rect } from '../shell/shared.ts';
-import type { GeoError, GeoFix } from '../platform/platform.ts';
+import type { GeoError, GeoFix, GeoOptions } from '../platform/platform.ts';
 import type { MarkerFix } from './gps-marker.ts';
 
 /** Zoom levels the my-position button keeps the map within. */
@@ -10,6 +10,25 @@ export const MAX_POSITION_ZOOM = 19;
 export const WATCH_TIMEOUT_MS = 30_000;
 /** Period of the follow-mode step. */
 export const FOLLOW_STEP_MS = 5000;
+/**
+ * One-time requests accept a fix this old. The watch keeps such a fix at high accuracy, which beats the
+ * coarse network position a low-accuracy request may get; and some browsers leave a request for a
+ * brand-new fix unanswered while a watch runs and the device stands still.
+ */
+export const ONE_TIME_MAX_AGE_MS = 5000;
+/** Without a fix by then the my-position button says so, rather than waiting for ever. */
+export const MY_POSITION_TIMEOUT_MS = 30_000;
+const MY_POSITION: GeoOptions = {
+  enableHighAccuracy: false,
+  maximumAge: ONE_TIME_MAX_AGE_MS,
+  timeout: MY_POSITION_TIMEOUT_MS,
+};
+/** A follow-mode step gives up when the next one is due, so unanswered requests cannot pile up. */
+const FOLLOW_STEP: GeoOptions = {
+  enableHighAccuracy: false,
+  maximumAge: ONE_TIME_MAX_AGE_MS,
+  timeout: FOLLOW_STEP_MS,
+};
 
 /** The zoom level the my-position button moves to: the current one, kept within 13..19. */
 export function clampPositionZoom(zoom: number): number {
@@ -64,7 +83,7 @@ export class GpsTracker {
   /** The my-position button: jumps the map to a fresh fix, within zoom 13..19, and synchronises there. */
   async MyPosition(): Promise<void> {
     this.app.showStatusBar('Waiting for GPS');
-    const r = await this.app.platform.geolocation.getCurrentPosition({ enableHighAccuracy: false });
+    const r = await this.app.platform.geolocation.getCurrentPosition(MY_POSITION);
     if (isError(r)) {
       await this.app.platform.dialogs.alert(this.app.langContainer.gpsError, 'Ortolan');
       return;
@@ -96,7 +115,7 @@ export class GpsTracker {
     const map = this.app.map;
     if (!map) return;
     const inner = middleHalf(map.getScreenRect());
-    const r = await this.app.platform.geolocation.getCurrentPosition({ enableHighAccuracy: false });
+    const r = await this.app.platform.geolocation.getCurrentPosition(FOLLOW_STEP);
     if (isError(r)) {
       this.onGpsError(r);
       return;
