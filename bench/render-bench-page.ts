@@ -248,6 +248,15 @@ function benchOurs(scene: Scene, rounds: number, times: RenderBenchResult['times
   };
   times['ours: new lists (viewport change)'] = time(rounds, () => draw(true));
   times['ours: redraw of the same lists'] = time(rounds, () => draw(false));
+  // The same calls on a canvas of one pixel: what our code costs besides the rasterising.
+  const tiny = document.createElement('canvas').getContext('2d')!;
+  times['ours: new lists on a 1 × 1 canvas (our own work)'] = time(rounds, () => {
+    for (const layer of layers) {
+      layer.data = layer.data.slice();
+      layer.paint(tiny, layer.data, VIEW, widths);
+    }
+    rasterise(tiny);
+  });
   return { layers };
 }
 
