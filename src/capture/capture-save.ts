@@ -29,21 +29,33 @@ export interface OpenForm {
 
 export type SaveResult = { ok: true; record: FeatureRecord } | { ok: false; message: string };
 
-/** One fresh high-accuracy fix, or null when none comes within the time-out. */
+/** Before asking again after a request that failed at once (a device still looking for satellites). */
+export const GPS_RETRY_MS = 1000;
+const PERMISSION_DENIED = 1;
+
+/**
+ * One fresh high-accuracy fix, or null when none comes within the time-out or the user refused
+ * the position. A request that fails while time is left is made again, as a device without a fix
+ * yet often answers at once with "position unavailable".
+ */
 export async function freshFix(app: App, timeoutMs = GPS_TIMEOUT_MS): Promise<GeoFix | null> {
   const { clock, geolocation } = app.platform;
-  let timer: unknown = null;
-  const late = new Promise<null>((resolve) => {
-    timer = clock.setTimeout(() => resolve(null), timeoutMs);
-  });
-  const asked = geolocation
-    .getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 })
-    .then((answer) => ('latitude' in answer ? answer : null))
-    .catch(() => null);
-  try {
-    return await Promise.race([asked, late]);
-  } finally {
+  const deadline = clock.now() + timeoutMs;
+  const wait = (ms: number) => new Promise<null>((resolve) => clock.setTimeout(() => resolve(null), ms));
+  for (;;) {
+    const left = deadline - clock.now();
+    if (left <= 0) return null;
+    let timer: unknown = null;
+    const late = new Promise<'late'>((resolve) => {
+      timer = clock.setTimeout(() => resolve('late'), left);
+    });
+    const asked = geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: left, maximumAge: 0 }).catch(() => null);
+    const answer = await Promise.race([asked, late]);
     clock.clearTimeout(timer);
+    if (answer === 'late') return null;
+    if (answer && 'latitude' in answer) return answer;
+    if (answer && answer.code === PERMISSION_DENIED) return null;
+    await wait(Math.min(GPS_RETRY_MS, Math.max(0, deadline - clock.now())));
   }
 }
 

@@ -86,16 +86,6 @@ describe('header and buttons', () => {
     const fresh = build(point('<Attribute Name="A" Type="TextBox"/>'), { feature: { data: undefined } });
     expect([fresh.deleteButton, fresh.sendMailButton, fresh.editVerticesButton]).toEqual([null, null, null]);
   });
-
-  it('lies at the top of the content while a field has the focus', () => {
-    const form = build(point('<Attribute Name="A" Type="TextBox"/><Attribute Name="B" Type="TextBox"/>'));
-    field(form, 'A').control.focus();
-    expect(form.header.classList.contains('dc-header-static')).toBe(true);
-    field(form, 'B').control.focus();
-    expect(form.header.classList.contains('dc-header-static')).toBe(true);
-    field(form, 'B').control.blur();
-    expect(form.header.classList.contains('dc-header-static')).toBe(false);
-  });
 });
 
 describe('position controls', () => {

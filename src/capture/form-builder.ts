@@ -203,7 +203,6 @@ export function createDataCaptureHtml(input: FormBuildInput): DataCaptureForm {
   }
 
   const element = el('div', { className: 'dc-screen' }, header, body);
-  followFocus(element, header);
   return {
     element,
     header,
@@ -220,19 +219,4 @@ export function createDataCaptureHtml(input: FormBuildInput): DataCaptureForm {
     deleteButton,
     editVerticesButton: editVertices,
   };
-}
-
-/**
- * While a field has the focus the header lies at the top of the content and scrolls away with it,
- * so that the on-screen keyboard and a fixed header do not hide the field together.
- */
-function followFocus(screen: HTMLElement, header: HTMLElement): void {
-  const isField = (t: EventTarget | null) =>
-    t instanceof HTMLElement && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT');
-  screen.addEventListener('focusin', (e) => {
-    if (isField(e.target)) header.classList.add('dc-header-static');
-  });
-  screen.addEventListener('focusout', (e) => {
-    if (isField(e.target) && !isField(e.relatedTarget)) header.classList.remove('dc-header-static');
-  });
 }

@@ -7,7 +7,6 @@ const STYLE_ID = 'dcStyles';
 const CSS = `
 .dc-screen { flex: 1; min-height: 0; overflow-y: auto; -webkit-overflow-scrolling: touch; overscroll-behavior: contain; }
 .dc-screen > .dc-header { position: sticky; top: 0; z-index: 2; }
-.dc-screen > .dc-header.dc-header-static { position: static; }
 .dc-content { width: 100%; max-width: 40rem; margin: 0 auto; padding: 12px 16px calc(24px + var(--safe-bottom, 0px)); }
 .dc-content .dc-fixed, .dc-content input[readonly], .dc-content textarea[readonly] { background: var(--paper-2, #f3f5f6); }
 .dc-content .dc-link { color: #1a5fb4; text-decoration: underline; cursor: pointer; }
