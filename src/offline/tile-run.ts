@@ -7,7 +7,7 @@ import type { TileTarget } from '../map/tile-image.ts';
 import type { TileRequest } from '../map/tile-source.ts';
 import type { Clock } from '../platform/platform.ts';
 import type { RunSource } from './cache-config.ts';
-import type { TilePlan, TileXYZ } from './tile-count.ts';
+import type { TileXYZ } from './tile-count.ts';
 
 /** What a run needs of the tile loader (`ImageCache`). */
 export interface TileLoader {
@@ -30,6 +30,9 @@ export const WATCH_MS = 2000;
  * the grid a rebuild asked for is queued first and the visible map fills before the run goes on.
  */
 export const REQUEUE_DELAY_MS = 250;
+
+/** The tiles of a run, in the order they are fetched (a `TilePlan`). */
+export type RunTiles = Iterable<TileXYZ> & { readonly length: number };
 
 export interface TileRunEvents {
   /** After each of the run's requests has ended: `done` of `total`. */
@@ -66,7 +69,7 @@ export class TileRun {
   constructor(
     private readonly loader: TileLoader,
     private readonly source: RunSource,
-    plan: TilePlan,
+    plan: RunTiles,
     private readonly clock: Clock,
     private readonly events: TileRunEvents,
   ) {
