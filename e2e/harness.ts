@@ -12,7 +12,8 @@
  *
  * The demo accounts are seeded ("demo"/"demo", "orders"/"orders"); received mails are listed as
  * JSON at `${server.url}/mails`. Fault injection is allowed but off until `faults` or `setFaults`
- * turns it on; see server/README.md for the fault settings.
+ * turns it on; see server/README.md for the fault settings. ORTOLAN_E2E_LOG=1 shows the server's
+ * request log while the tests run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';

@@ -39,6 +39,7 @@ export function clientCsp(extraOrigins: string): string {
     `img-src 'self' blob: data:${extra}`,
     `connect-src 'self'${extra}`,
     "style-src 'self' 'unsafe-inline'",
+    "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",
