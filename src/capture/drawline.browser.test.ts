@@ -14,6 +14,13 @@ class FlatMap {
   oy = 0;
   zoomLevel = 15;
   offsets: [number, number][] = [];
+  zooms: number[] = [];
+  onZoomIn(): void {
+    this.zooms.push(1);
+  }
+  onZoomOut(): void {
+    this.zooms.push(-1);
+  }
   gpsLayer: { lat: number; lon: number } | null = null;
   makeOffset(dx: number, dy: number): void {
     this.offsets.push([dx, dy]);
@@ -63,6 +70,7 @@ function setup(lang = '1'): Harness {
     showStatusBar: (t: string) => h.status.push(t),
     platform: {
       clock: {
+        now: () => Date.now(),
         setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
         clearTimeout: (t: unknown) => clearTimeout(t as number),
       },
@@ -188,6 +196,24 @@ describe('shape editor', () => {
     // Moving a mouse with no button down is no gesture.
     pointer('pointermove', 500, 500, 'mouse');
     expect(h.map.offsets).toHaveLength(2);
+  });
+
+  it('zooms the map by the wheel in add mode only, one level per wheel gesture', async () => {
+    h.dls.show('Linear');
+    const wheel = (deltaY: number) =>
+      canvas().dispatchEvent(
+        new WheelEvent('wheel', { deltaY, clientX: 100, clientY: 100, bubbles: true, cancelable: true }),
+      );
+    wheel(-100);
+    wheel(-100);
+    expect(h.map.zooms).toEqual([1]);
+    await new Promise((r) => setTimeout(r, 400));
+    wheel(100);
+    expect(h.map.zooms).toEqual([1, -1]);
+    button(3).click();
+    await new Promise((r) => setTimeout(r, 400));
+    wheel(-100);
+    expect(h.map.zooms).toEqual([1, -1]);
   });
 
   it('ignores a second finger while the first one draws', () => {

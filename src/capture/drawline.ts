@@ -6,6 +6,7 @@ import { findVertexAt, positionToShape, shapeToPosition } from './drawline-shape
 import type { EditorElements } from './drawline-view.ts';
 import { EDITOR_Z_INDEX, buildEditorElements, fillFooter, fitCanvas, paintShape } from './drawline-view.ts';
 import { formatArea, formatDistance, lineLength, polygonArea } from './measure.ts';
+import { WheelGesture } from '../map/gestures.ts';
 
 export type EditorMode = 'add' | 'edit';
 export type TouchAction = 'start' | 'move' | 'end';
@@ -54,6 +55,7 @@ export class DrawLineScreen {
   private activePointer: number | null = null;
   private zoomBarZ = '';
   private footerTimer: unknown = null;
+  private readonly wheel = new WheelGesture();
 
   constructor(private readonly app: App) {
     this.ui = buildEditorElements(document);
@@ -321,6 +323,21 @@ export class DrawLineScreen {
       e.preventDefault();
       this.onTouch('end', e);
     });
+    // The editor covers the map, so a desktop wheel zooms the map from here, as the zoom bar does in add mode.
+    surface.addEventListener(
+      'wheel',
+      (e) => {
+        e.preventDefault();
+        const map = this.app.map;
+        if (!map || this.mode !== 'add') return;
+        const step = this.wheel.wheel(e.deltaY, this.app.platform.clock.now());
+        if (step > 0) map.onZoomIn();
+        else if (step < 0) map.onZoomOut();
+        else return;
+        this.drawShape();
+      },
+      { passive: false },
+    );
     surface.addEventListener('pointercancel', (e) => {
       if (e.pointerId !== this.activePointer) return;
       // The system took the gesture over: end it as a pan so that no vertex appears.
