@@ -16,7 +16,7 @@ import {
   type SoapRequest,
   type SoapVersion,
 } from './envelope.ts';
-import { SoapFault, clientFault, type Args, type Operation, type ParamSpec, type ParamValue } from './operation.ts';
+import { SoapFault, actionFor, clientFault, type Args, type Operation, type ParamSpec, type ParamValue } from './operation.ts';
 import { buildWsdl } from './wsdl.ts';
 
 export interface SoapService {
@@ -111,7 +111,7 @@ export function soapRoute(service: SoapService, options: EndpointOptions): Route
     const action = requestedAction(req);
     // An empty action says nothing; one that names another operation is a client's mistake that
     // would otherwise run the operation the body names while the sender meant something else.
-    if (action && action !== options.namespace + op.name) {
+    if (action && action !== actionFor(options.namespace, op.name) && action !== options.namespace + op.name) {
       return faultReply(version, clientFault(`SOAPAction "${action}" does not match the operation ${op.name}`), op.name);
     }
     try {

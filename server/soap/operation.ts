@@ -63,3 +63,8 @@ export function num(args: Args, name: string): number | undefined {
   const v = args[name];
   return typeof v === 'number' ? v : undefined;
 }
+
+/** The SOAPAction of an operation: the namespace and the name, joined by "/" unless it ends in one. */
+export function actionFor(namespace: string, op: string): string {
+  return namespace.endsWith('/') ? namespace + op : `${namespace}/${op}`;
+}

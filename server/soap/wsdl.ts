@@ -1,6 +1,6 @@
 /** The WSDL of one service, document/literal with SOAP 1.1 and 1.2 bindings, as .asmx services publish it. */
 import { escapeAttr, escapeText } from '../xml/xml-write.ts';
-import type { Operation, ParamType, ResultType } from './operation.ts';
+import { actionFor, type Operation, type ParamType, type ResultType } from './operation.ts';
 
 const PARAM_TYPES: Record<ParamType, string> = { string: 's:string', int: 's:int', double: 's:double' };
 
@@ -34,7 +34,7 @@ function binding(service: string, ops: readonly Operation[], ns: string, soap: '
   const operations = ops
     .map(
       (op) =>
-        `<wsdl:operation name="${op.name}"><${soap}:operation soapAction="${escapeAttr(ns + op.name)}" style="document" />` +
+        `<wsdl:operation name="${op.name}"><${soap}:operation soapAction="${escapeAttr(actionFor(ns, op.name))}" style="document" />` +
         `<wsdl:input><${soap}:body use="literal" /></wsdl:input><wsdl:output><${soap}:body use="literal" /></wsdl:output></wsdl:operation>`,
     )
     .join('');
