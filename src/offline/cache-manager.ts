@@ -156,7 +156,6 @@ export class CacheManager {
 
   private async onRunComplete(run: TileRun, code: string, plan: TilePlan, storedBefore: number): Promise<void> {
     if (this.run !== run) return;
-    this.setProgress({ value: 100, text: '100%' });
     // The run's requests have all ended: ending it must not empty the queue the map now uses.
     this.run = null;
     this.stopLoad();
