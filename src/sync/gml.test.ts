@@ -34,6 +34,9 @@ describe('parsePoint', () => {
     ['a single value', '<Point><pos>55.7</pos></Point>'],
     ['a value that is no number', '<Point><pos>55.7 east</pos></Point>'],
     ['blanks where GML 2 wants a comma', '<Point><coordinates>55.7 12.4</coordinates></Point>'],
+    // The map reads a stored text coordinate with parseFloat, which takes "0x38" for 0, not 56.
+    ['a coordinate in hexadecimal', '<Point><pos>0x38 0xA</pos></Point>'],
+    ['a coordinate in binary', '<Point><coordinates>55.7,0b1100</coordinates></Point>'],
   ])('fails on %s', (_label, gml) => {
     expect(() => parsePoint(feature(gml))).toThrow(GmlError);
   });
@@ -73,6 +76,7 @@ describe('parseLine', () => {
     ['an empty posList', '<LineString><posList> </posList></LineString>'],
     ['no value list', '<LineString/>'],
     ['commas in a posList', '<LineString><posList>1,2 3,4</posList></LineString>'],
+    ['a value in octal', '<LineString><posList>1 2 0o3 4</posList></LineString>'],
   ])('fails on %s', (_label, gml) => {
     expect(() => parseLine(feature(gml))).toThrow(GmlError);
   });
@@ -130,6 +134,7 @@ describe('parsePolygon', () => {
     ['an outerBoundaryIs with a posList', '<Polygon><outerBoundaryIs><LinearRing><posList>1 2 3 4</posList></LinearRing></outerBoundaryIs></Polygon>'],
     ['no outer ring', '<Polygon><interior><LinearRing><posList>1 2 3 4</posList></LinearRing></interior></Polygon>'],
     ['no LinearRing', '<Polygon><exterior><posList>1 2 3 4</posList></exterior></Polygon>'],
+    ['an inner ring in hexadecimal', '<Polygon><exterior><LinearRing><posList>1 2 3 4 1 2</posList></LinearRing></exterior><interior><LinearRing><posList>0x1 2 3 4</posList></LinearRing></interior></Polygon>'],
   ])('fails on %s', (_label, gml) => {
     expect(() => parsePolygon(feature(gml))).toThrow(GmlError);
   });

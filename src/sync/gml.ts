@@ -54,9 +54,15 @@ export function splitValues(text: string, separator: RegExp | string): string[] 
   return typeof separator === 'string' ? trimmed.split(separator).map((v) => v.trim()) : trimmed.split(separator);
 }
 
+/**
+ * Decimal notation only: `Number` also takes "0x38" or "0b1", which the map, reading stored texts
+ * with parseFloat, would take for 0, so the box and the drawing would disagree.
+ */
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
 function toNumber(value: string, where: string): number {
   const n = Number(value);
-  if (value === '' || !Number.isFinite(n)) throw new GmlError(`${where}: "${value}" is not a coordinate`);
+  if (!DECIMAL.test(value) || !Number.isFinite(n)) throw new GmlError(`${where}: "${value}" is not a coordinate`);
   return n;
 }
 
