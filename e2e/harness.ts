@@ -77,7 +77,10 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ortolan-e2e-'));
   const args = ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--host', '127.0.0.1', '--port', String(options.port ?? 0)];
   args.push('--data', dataDir, '--dist', join(ROOT, 'dist'), '--allow-faults', '--log', process.env.ORTOLAN_E2E_LOG ? 'info' : 'quiet');
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The server stops when its standard input closes, so it ends with the test process even when
+  // that process never reaches stop().
+  args.push('--exit-on-stdin-close');
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...options.env }, stdio: ['pipe', 'pipe', 'pipe'] });
   const log: string[] = [];
   if (process.env.ORTOLAN_E2E_LOG) {
     child.stdout.on('data', (c: Buffer) => process.stdout.write(c));

@@ -35,9 +35,22 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (settings.exitOnStdinClose) {
+    process.stdin.on('end', stop);
+    process.stdin.on('close', stop);
+    process.stdin.resume();
+  }
+}
+
+function failure(e: unknown): string {
+  if (e instanceof SettingsError) return e.message;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return 'The port is in use by another program; choose another with --port (0 picks a free one).';
+  if (code === 'EACCES') return 'The server may not listen on that address or port.';
+  return e instanceof Error ? (e.stack ?? e.message) : String(e);
 }
 
 main().catch((e: unknown) => {
-  process.stderr.write(`${e instanceof SettingsError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.stderr.write(failure(e) + '\n');
   process.exit(1);
 });

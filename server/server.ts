@@ -51,10 +51,11 @@ export interface ServerOptions {
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-function readBody(req: IncomingMessage, max: number): Promise<Buffer | 'too-large'> {
+/** The whole body; 'too-large' past `max`; 'aborted' when the sender went away half-way. */
+function readBody(req: IncomingMessage, max: number): Promise<Buffer | 'too-large' | 'aborted'> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > max) return Promise.resolve('too-large');
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
@@ -72,7 +73,7 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer | 'too-larg
     req.on('end', () => {
       if (!over) resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    req.on('error', () => resolve('aborted'));
   });
 }
 
@@ -137,9 +138,25 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   };
   const { routes, directory, features, pictures } = buildRoutes(settings, db, key, faults, log, origin);
   let seeded = false;
-  if (settings.seedDemo) {
-    seeded = await seedDemo(db, directory, features, pictures, settings);
-    if (seeded) log.info('Seeded the demo accounts "demo" and "orders" with their themes and features');
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      log.error('Request failed', e);
+      if (!res.headersSent) send(req, res, textReply(500, 'The server could not complete the request'), false);
+      else res.destroy();
+    });
+  });
+  try {
+    if (settings.seedDemo) {
+      seeded = await seedDemo(db, directory, features, pictures, settings);
+      if (seeded) log.info('Seeded the demo accounts "demo" and "orders" with their themes and features');
+    }
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (e) {
+    db.close();
+    throw e;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -163,6 +180,10 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       return;
     }
     const body = await readBody(req, route.maxBody ?? settings.maxBodyBytes);
+    if (body === 'aborted') {
+      finish(0, 'aborted by the sender');
+      return;
+    }
     if (body === 'too-large') {
       const r = route.tooLarge?.() ?? textReply(413, 'The request is too large');
       res.setHeader('Connection', 'close');
@@ -189,17 +210,6 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     finish(r.status, [r.note, fault ? `injected ${fault}` : ''].filter(Boolean).join(' '));
   }
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      log.error('Request failed', e);
-      if (!res.headersSent) send(req, res, textReply(500, 'The server could not complete the request'), false);
-      else res.destroy();
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
   const port = (server.address() as AddressInfo).port;
   listening = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   return {

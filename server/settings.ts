@@ -37,6 +37,8 @@ export interface Settings {
   cspExtraOrigins: string;
   /** "info" logs one line per request; "quiet" only start-up and errors. */
   logLevel: 'info' | 'quiet';
+  /** Stop when standard input closes: a parent that starts the server dies with it. */
+  exitOnStdinClose: boolean;
 }
 
 type Kind = 'string' | 'int' | 'bool';
@@ -69,6 +71,7 @@ const SPECS: SettingSpec[] = [
   { key: 'tileCacheSize', flag: 'tile-cache', env: 'ORTOLAN_TILE_CACHE', kind: 'int', help: 'rendered tiles kept in memory (4000)' },
   { key: 'cspExtraOrigins', flag: 'csp-origins', env: 'ORTOLAN_CSP_ORIGINS', kind: 'string', help: 'extra origins for images and connections of the client, blank-separated' },
   { key: 'logLevel', flag: 'log', env: 'ORTOLAN_LOG', kind: 'string', help: 'info or quiet (info)' },
+  { key: 'exitOnStdinClose', flag: 'exit-on-stdin-close', env: 'ORTOLAN_EXIT_ON_STDIN_CLOSE', kind: 'bool', help: 'stop when standard input closes (false)' },
 ];
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -93,6 +96,7 @@ function defaults(): Omit<Settings, 'mailList'> & { mailList?: boolean } {
     tileCacheSize: 4000,
     cspExtraOrigins: '',
     logLevel: 'info',
+    exitOnStdinClose: false,
   };
 }
 
