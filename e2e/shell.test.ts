@@ -359,6 +359,34 @@ describe('another user', () => {
   });
 });
 
+describe('work-order list', () => {
+  const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
+
+  it('comes with a login whose configuration has one, toggles by its button, and goes with one that has none', async () => {
+    const page = await openClient(await freshContext(), server.url);
+    await login(page, 'orders', 'orders');
+    await expect.poll(() => shown(page, 'menuListView'), { timeout: 10_000 }).toBe(true);
+    expect(await shown(page, 'listViewContainer')).toBe(true);
+    await page.click('#menuListView');
+    expect(await shown(page, 'listViewContainer')).toBe(false);
+    await page.click('#menuListView');
+    expect(await shown(page, 'listViewContainer')).toBe(true);
+
+    // A second login leaves one list: its button still shows and hides it (two would cancel out).
+    await openSettings(page);
+    await login(page, 'orders', 'orders');
+    await expect.poll(() => shown(page, 'listViewContainer'), { timeout: 10_000 }).toBe(true);
+    await page.click('#menuListView');
+    expect(await shown(page, 'listViewContainer')).toBe(false);
+
+    await openSettings(page);
+    await login(page, 'demo', 'demo');
+    await answerDialog(page);
+    await expect.poll(() => shown(page, 'menuListView'), { timeout: 10_000 }).toBe(false);
+    expect(await shown(page, 'listViewContainer')).toBe(false);
+  });
+});
+
 describe('back button and the next start', () => {
   it('stores the position on the main page and the next start returns to it', async () => {
     const ctx = await freshContext();

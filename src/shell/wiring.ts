@@ -11,6 +11,7 @@ import { ImageCache } from '../map/img-cache.ts';
 import { ThemeSelection } from '../map/theme-selection.ts';
 import { Capture } from '../capture/datacapture-ext.ts';
 import { CacheManager } from '../offline/cache-manager.ts';
+import { ListView } from '../worklist/listview.ts';
 import { createDefaultVaules } from '../capture/utils.ts';
 
 /** Opens the feature store into `app.db`, or shows why it cannot be opened. */
@@ -81,10 +82,13 @@ export function createSubsystems(): Subsystems {
     createCacheManager(app) {
       app.cacheManager ??= new CacheManager(app);
     },
-    async createListView(_app) {
-      // Work-order list not yet available.
+    async createListView(app) {
+      ListView.init(app);
     },
     destroyListView(app) {
+      // Its button stops acting on it and its timer stops; a new list gets a new button state.
+      app.listView?.hideAll();
+      ListView.destroy();
       app.listView = null;
     },
     startSynchronization(app) {
@@ -93,8 +97,8 @@ export function createSubsystems(): Subsystems {
     doSync(app) {
       void sync(app).doSync();
     },
-    syncListView(_app) {
-      // Work-order list not yet available.
+    syncListView(app) {
+      void app.listView?.doSync();
     },
     forgetLastViewport(app) {
       if (app.sync) app.sync.lastViewport = null;
@@ -155,8 +159,8 @@ export function createSubsystems(): Subsystems {
     showCacheManager(app) {
       app.cacheManager?.show();
     },
-    toggleListView(_app) {
-      // Work-order list not yet available.
+    toggleListView(app) {
+      app.listView?.onMenuClick();
     },
     armPlotvane(app) {
       app.isPlotvane = true;
