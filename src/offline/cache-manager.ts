@@ -35,6 +35,8 @@ export class CacheManager {
   /** The tiles of the last counted run, in counting order. */
   tilesData: TilePlan | null = null;
   private run: TileRun | null = null;
+  /** Layer code of the map the run fetches. */
+  private runCode = '';
   /** The theme synchronisation started here, while the screen waits for it. */
   private themeSync: object | null = null;
   private deleting = false;
@@ -91,7 +93,7 @@ export class CacheManager {
       {
         lang: this.lang,
         maps,
-        selectedMap: preselectedMap(maps),
+        selectedMap: this.run ? this.runCode : preselectedMap(maps),
         themes: themeChoices(app.config),
         zoomFrom: clampZoom(app.map?.zoomLevel ?? DEFAULT_ZOOM_TO),
         zoomTo: DEFAULT_ZOOM_TO,
@@ -145,6 +147,7 @@ export class CacheManager {
       onComplete: () => void this.onRunComplete(run, code, plan, storedBefore),
     });
     this.run = run;
+    this.runCode = code;
     this.refreshDisable();
     this.screen.setStartText(this.lang.cmCacheLoading);
     this.setProgress({ value: 0, text: '0%' });
