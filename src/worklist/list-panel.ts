@@ -35,10 +35,10 @@ const STYLE = `
 #listViewContainer .wl-row { border-bottom: 1px solid var(--line, #ccc); padding: 6px 8px 4px; }
 #listViewContainer .wl-line1 { margin: 0; font-size: 1rem; font-weight: 600; overflow-wrap: anywhere; }
 #listViewContainer .wl-line { margin: 2px 0 0; font-size: 0.85rem; color: var(--muted, #555); overflow-wrap: anywhere; }
-#listViewContainer .wl-controls { display: flex; align-items: center; gap: 4px; margin-top: 4px; }
-#listViewContainer .wl-controls .wl-gap { flex: 1 1 auto; }
-#listViewContainer .wl-controls input[type=checkbox] { width: 28px; height: 28px; margin: 0 6px 0 0; }
-#listViewContainer .wl-button { min-width: 40px; min-height: 40px; padding: 0; border: 1px solid var(--line, #ccc);
+#listViewContainer .wl-controls { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; margin-top: 4px; }
+#listViewContainer .wl-move { display: flex; gap: 4px; margin-left: auto; }
+#listViewContainer .wl-controls input[type=checkbox] { width: 26px; height: 26px; margin: 0 4px 0 0; }
+#listViewContainer .wl-button { width: 38px; height: 38px; padding: 0; border: 1px solid var(--line, #ccc);
   border-radius: 6px; background: #fff; display: grid; place-items: center; }
 #listViewContainer .wl-button svg { width: 22px; height: 22px; fill: none; stroke: currentColor; stroke-width: 2;
   stroke-linecap: round; stroke-linejoin: round; }
@@ -81,9 +81,12 @@ function rowElement(doc: Document, row: RowView, index: number, labels: RowLabel
     tick,
     iconButton(doc, 'edit', labels.edit, () => actions.onEdit(index)),
     iconButton(doc, 'centre', labels.centre, () => actions.onCentre(index)),
-    el('span', { className: 'wl-gap' }),
-    iconButton(doc, 'down', labels.down, () => actions.onMove('down', index)),
-    iconButton(doc, 'up', labels.up, () => actions.onMove('up', index)),
+    el(
+      'span',
+      { className: 'wl-move' },
+      iconButton(doc, 'down', labels.down, () => actions.onMove('down', index)),
+      iconButton(doc, 'up', labels.up, () => actions.onMove('up', index)),
+    ),
   );
   const [line1 = '', line2 = '', line3 = ''] = row.lines;
   return el(

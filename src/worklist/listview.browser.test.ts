@@ -94,8 +94,14 @@ describe('the rows', () => {
     expect(headings()).toEqual(['<b>101</b> Hul i vejen ', '102 Gadelys ', '104  ']);
     expect(panel().querySelector('b')).toBeNull();
     expect([...rowEls()[0].querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Hul & sten ', 'Høj ']);
-    const controls = [...rowEls()[0].querySelector('.wl-controls')!.children].map((c) => c.className.split(' ').pop());
-    expect(controls).toEqual(['wl-tick', 'wl-edit', 'wl-centre', 'wl-gap', 'wl-down', 'wl-up']);
+    const controls = [...rowEls()[0].querySelectorAll('.wl-controls input, .wl-controls button')].map((c) => c.className.split(' ').pop());
+    expect(controls).toEqual(['wl-tick', 'wl-edit', 'wl-centre', 'wl-down', 'wl-up']);
+    // The arrows sit at the right end, up last, also when the strip wraps in a narrow panel.
+    const strip = rowEls()[0].querySelector('.wl-controls')!.getBoundingClientRect();
+    const up = control(0, 'up').getBoundingClientRect();
+    const down = control(0, 'down').getBoundingClientRect();
+    expect(Math.abs(up.right - strip.right)).toBeLessThan(1);
+    expect(down.right).toBeLessThanOrEqual(up.left);
   });
 
   it('edit opens the order\'s form', async () => {
