@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StrictXmlParser } from '../shell/strict-xmldom.ts';
 import { LARGE_REPLY_CHARS, readReply } from './soap-envelope.ts';
-import { FetchSoapClient, SoapFailure, isFailure, plainDecimal, type SoapReply, type SoapResultType } from './soap.ts';
+import { FetchSoapClient, MAX_REPLY_BYTES, SoapFailure, isFailure, plainDecimal, type SoapReply, type SoapResultType } from './soap.ts';
 
 const NS = 'http://tempuri.org/';
 const ENDPOINT = 'http://127.0.0.1:9/cairn/wscairn.asmx';
@@ -127,6 +127,48 @@ describe('reply', () => {
     expect(isFailure(reply)).toBe(true);
     expect(reply).toMatchObject({ kind: 'transport' });
     expect((reply as SoapFailure).description).not.toBe('');
+  });
+
+  /** A 50 MB reply made while it is read, counting what the client pulled from it. */
+  function hugeReply(declareLength: boolean): { response: Response; pulled: () => number } {
+    const total = 50 * 1024 * 1024;
+    const chunk = new TextEncoder().encode('x'.repeat(1024 * 1024));
+    const head = new TextEncoder().encode(result('Op', '<OpResult>').replace('</OpResponse></soap:Body></soap:Envelope>', ''));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const piece = sent === 0 ? head : chunk;
+        sent += piece.byteLength;
+        controller.enqueue(piece);
+        if (sent >= total) controller.close();
+      },
+    });
+    const headers = declareLength ? { 'Content-Length': String(total) } : undefined;
+    return { response: new Response(body, { headers }), pulled: () => sent };
+  }
+
+  it.each([
+    ['declares its length', true],
+    ['comes without a length', false],
+  ])('refuses a 50 MB reply that %s, reading no more than the cap', async (_label, declareLength) => {
+    const huge = hugeReply(declareLength);
+    const { soap } = client(() => huge.response);
+    const reply = await soap.call(ENDPOINT, 'Op', [], 'text');
+    expect(reply).toMatchObject({ kind: 'fault' });
+    expect((reply as SoapFailure).description).toContain('larger than');
+    expect(huge.pulled()).toBeLessThanOrEqual(MAX_REPLY_BYTES + 2 * 1024 * 1024);
+  });
+
+  it('reads a reply of exactly the cap', async () => {
+    const text = result('Op', `<OpResult>${'y'.repeat(1024)}</OpResult>`);
+    const soap = new FetchSoapClient({
+      namespace: NS,
+      timeoutMs: 120_000,
+      maxReplyBytes: text.length,
+      fetch: (async () => new Response(text)) as unknown as typeof fetch,
+      Parser: StrictXmlParser,
+    });
+    expect(await soap.call(ENDPOINT, 'Op', [], 'text')).toBe('y'.repeat(1024));
   });
 
   it('fails a call that never answers once the time-out has passed, and aborts the request', async () => {

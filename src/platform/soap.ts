@@ -25,11 +25,48 @@ export interface SoapClientOptions {
   timeoutMs: number;
   fetch?: typeof fetch;
   Parser?: XmlParserCtor;
+  /** Replies longer than this many bytes are refused; `MAX_REPLY_BYTES` when not given. */
+  maxReplyBytes?: number;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
 export const DEFAULT_SOAP_NAMESPACE = 'http://tempuri.org/';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+
+/**
+ * 32 MiB. The reply is parsed in one piece on the page's only thread and its tree built beside it:
+ * a features document of 50 MB held the page for seconds and took several times its size in memory.
+ * 32 MiB still carries about a hundred thousand points of one theme in a viewport.
+ */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The body as text, or null once it grows past `max` bytes; what is left of it is not read. A
+ * declared length past the cap is refused before any of the body is read.
+ */
+async function readCapped(response: Response, max: number): Promise<string | null> {
+  const declared = Number(response.headers.get('Content-Length'));
+  const body = response.body;
+  if (Number.isFinite(declared) && declared > max) {
+    await body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!body) return response.text();
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
 
 /** SOAP 1.1 over fetch, in the .asmx style. */
 export class FetchSoapClient implements SoapClient {
@@ -37,6 +74,7 @@ export class FetchSoapClient implements SoapClient {
   private readonly timeoutMs: number;
   private readonly fetchFn: typeof fetch;
   private readonly Parser: XmlParserCtor;
+  private readonly maxReplyBytes: number;
   private readonly timers: NonNullable<SoapClientOptions['timers']>;
 
   constructor(options: SoapClientOptions) {
@@ -44,6 +82,7 @@ export class FetchSoapClient implements SoapClient {
     this.timeoutMs = options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_REQUEST_TIMEOUT_MS;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.Parser = options.Parser ?? DOMParser;
+    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
     this.timers = options.timers ?? {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
       clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -85,7 +124,9 @@ export class FetchSoapClient implements SoapClient {
       body: buildEnvelope(this.namespace, method, params),
       signal,
     });
-    const text = await response.text();
+    const text = await readCapped(response, this.maxReplyBytes);
+    // Asking again gets the same reply, so it counts as the service's refusal, not a lost line.
+    if (text === null) return new SoapFailure(`The reply is larger than ${this.maxReplyBytes} bytes`, 'fault');
     const reply = readReply(text, method, this.Parser, expect);
     if (response.ok || (isFailure(reply) && reply.kind === 'fault')) return reply;
     return new SoapFailure(`HTTP ${response.status} ${response.statusText}`.trim(), 'transport');
