@@ -88,6 +88,8 @@ describe('document replies', () => {
     ['nothing', null],
     ['a text that is not XML', '<GeoObjects><unclosed>'],
     ['a boolean', true],
+    // Deeper than the tree conversion's call stack reaches, which threw out of the gate.
+    ['a document nested 20000 deep', `<GeoObjects>${'<a>'.repeat(20_000)}${'</a>'.repeat(20_000)}</GeoObjects>`],
   ])('gives nothing for %s, never a partial tree', async (_label, reply) => {
     const { gate: g } = gate(reply);
     expect(await g.getOrtolanConfig('u', 'p', 'i')).toBeNull();

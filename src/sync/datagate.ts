@@ -54,7 +54,13 @@ export class DataGate {
   private toTree(reply: SoapReply): TreeNode | null {
     if (typeof reply !== 'string') return null;
     const doc = parseXml(reply, this.Parser);
-    return doc ? xmlToJson(doc) : null;
+    if (!doc) return null;
+    try {
+      return xmlToJson(doc);
+    } catch {
+      // A document nested deeper than the conversion's call stack: not one of ours, so not one at all.
+      return null;
+    }
   }
 
   /** The configuration document as a tree, or null on any failure. */
