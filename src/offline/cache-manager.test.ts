@@ -139,6 +139,32 @@ describe('a tile run', () => {
     expect(await r.db.selectCacheTime(s.bottom, s.top, s.left, s.right)).not.toBeNull();
   });
 
+  it('left by the device back button goes on in the background and completes', async () => {
+    await startRun(12, 13);
+    r.app.onCancelClick('cacheManagerScreen');
+    expect(r.manager.isActive).toBe(false);
+    await advanceUntil(() => !r.manager.isLoading);
+    expect(r.tiles()).toHaveLength(13);
+    const s = ONE_TILE_SCREEN;
+    expect(await r.db.selectCacheTime(s.bottom, s.top, s.left, s.right)).not.toBeNull();
+  });
+
+  it('opened again during a run shows how far it got, its map and its busy controls', async () => {
+    r = await createCacheRig({ tileDelayMs: 50 });
+    r.manager.show();
+    r.screen.chooseMap('g');
+    r.screen.chooseZoom(12, 12);
+    r.platform.dialogs.answerConfirms(true);
+    await r.manager.onLoadClick();
+    await vi.advanceTimersByTimeAsync(2 * 50 + 20);
+    r.app.onCancelClick('cacheManagerScreen');
+    r.manager.show();
+    expect(r.screen.mapCode()).toBe('g');
+    expect(r.screen.progress).toEqual({ value: 50, text: '50%' });
+    expect(r.screen.startText).toBe('Fetching data - please wait');
+    expect(r.screen.disabled).toEqual({ map: true, delete: true, start: true, sync: true });
+  });
+
   it.each([
     ['the start button', () => r.manager.onLoadClick()],
     ['the synchronise button', () => r.manager.onLoadPoisClick()],
