@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakeGeolocation } from '../platform/fake-platform.ts';
+import { createFakePlatform, FakeGeolocation, type FakePlatform } from '../platform/fake-platform.ts';
 import type { App } from '../shell/app.ts';
 import { freshFix, GPS_RETRY_MS, GPS_TIMEOUT_MS } from './capture-save.ts';
 
 /** The GPS wait of a save: retried while time is left, bounded by the time-out. */
 describe('fresh GPS fix', () => {
-  let platform: ReturnType<typeof createFakePlatform>;
+  let platform: FakePlatform;
   let app: App;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    platform = createFakePlatform();
+    platform = createFakePlatform() as FakePlatform;
     app = { platform } as unknown as App;
   });
   afterEach(() => vi.useRealTimers());
@@ -22,7 +22,7 @@ describe('fresh GPS fix', () => {
     await vi.advanceTimersByTimeAsync(2 * GPS_RETRY_MS);
     await expect(fix).resolves.toMatchObject({ longitude: 10, latitude: 56 });
     expect(platform.geolocation.getCurrentPosition).toHaveBeenCalledTimes(3);
-    expect(vi.mocked(platform.geolocation.getCurrentPosition).mock.calls[0][0]).toEqual({ enableHighAccuracy: true, timeout: GPS_TIMEOUT_MS, maximumAge: 0 });
+    expect(vi.mocked(platform.geolocation.getCurrentPosition).mock.calls[0][0]).toEqual({ enableHighAccuracy: true, timeout: GPS_TIMEOUT_MS, maximumAge: 5000 });
   });
 
   it.each([

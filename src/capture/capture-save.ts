@@ -3,6 +3,7 @@
  * state in one store transaction, the photo changes, and the reload of the map. A save that cannot
  * complete keeps what was entered and says why, instead of dropping it.
  */
+import { ONE_TIME_MAX_AGE_MS } from '../map/gps.ts';
 import type { GeoFix } from '../platform/platform.ts';
 import type { App } from '../shell/app.ts';
 import { TYPE_POINT } from '../shell/shared.ts';
@@ -36,7 +37,9 @@ const PERMISSION_DENIED = 1;
 /**
  * One fresh high-accuracy fix, or null when none comes within the time-out or the user refused
  * the position. A request that fails while time is left is made again, as a device without a fix
- * yet often answers at once with "position unavailable".
+ * yet often answers at once with "position unavailable". A fix a few seconds old counts as fresh:
+ * the position watch keeps one at high accuracy, and some browsers leave a request for a brand-new
+ * fix unanswered while a watch runs and the device stands still.
  */
 export async function freshFix(app: App, timeoutMs = GPS_TIMEOUT_MS): Promise<GeoFix | null> {
   const { clock, geolocation } = app.platform;
@@ -49,7 +52,7 @@ export async function freshFix(app: App, timeoutMs = GPS_TIMEOUT_MS): Promise<Ge
     const late = new Promise<'late'>((resolve) => {
       timer = clock.setTimeout(() => resolve('late'), left);
     });
-    const asked = geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: left, maximumAge: 0 }).catch(() => null);
+    const asked = geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: left, maximumAge: ONE_TIME_MAX_AGE_MS }).catch(() => null);
     const answer = await Promise.race([asked, late]);
     clock.clearTimeout(timer);
     if (answer === 'late') return null;
