@@ -1,15 +1,43 @@
 /** Command line of the reference server: `npm run server -- --help`. */
+import { readFileSync } from 'node:fs';
+import { ImportError, importAccount } from './admin/import-account.ts';
 import { SettingsError, resolveSettings, settingsHelp } from './settings.ts';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer } from './server.ts';
+import { openDatabase } from './store/database.ts';
+import { Directory } from './store/directory.ts';
+import { loadKey } from './store/secrets.ts';
 
 const DEFAULT_PASSWORDS = { demo: 'demo', orders: 'orders' };
+
+const COMMANDS = `
+Commands:
+  import-account <login> <document.xml> [settings]
+      adds or replaces an account with its configuration document and registers the document's
+      feature themes with their service logins; the account's password is read from
+      ORTOLAN_ACCOUNT_PASSWORD, so it appears in no process list.`;
+
+/** `import-account <login> <file> [settings]`. */
+async function importCommand(argv: string[]): Promise<void> {
+  const [login = '', file = '', ...rest] = argv;
+  if (login === '' || file === '') throw new SettingsError('Usage: import-account <login> <document.xml> [settings]');
+  const settings = resolveSettings(rest, process.env);
+  const db = openDatabase(settings.dataDir);
+  try {
+    const directory = new Directory(db, loadKey(settings.dataDir, settings.secretKey));
+    const themes = await importAccount(directory, login, process.env.ORTOLAN_ACCOUNT_PASSWORD ?? '', readFileSync(file, 'utf8'));
+    process.stdout.write(`Account ${login} stored with the feature themes ${themes.join(', ') || '(none)'}\n`);
+  } finally {
+    db.close();
+  }
+}
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(settingsHelp() + '\n');
+    process.stdout.write(settingsHelp() + '\n' + COMMANDS + '\n');
     return;
   }
+  if (argv[0] === 'import-account') return importCommand(argv.slice(1));
   const settings = resolveSettings(argv, process.env);
   const server = await startServer(settings);
   // The passwords are shown only while they are the well-known defaults.
@@ -43,7 +71,7 @@ async function main(): Promise<void> {
 }
 
 function failure(e: unknown): string {
-  if (e instanceof SettingsError) return e.message;
+  if (e instanceof SettingsError || e instanceof ImportError) return e.message;
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return 'The port is in use by another program; choose another with --port (0 picks a free one).';
   if (code === 'EACCES') return 'The server may not listen on that address or port.';

@@ -1,6 +1,6 @@
 /** The server's SQLite database in the data folder, created on first start. */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -88,7 +88,10 @@ CREATE TABLE IF NOT EXISTS error_reports (
 /** Opens (and on first start creates) the database in `dataDir`. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DB_FILE));
+  const path = join(dataDir, DB_FILE);
+  const db = new Database(path);
+  // Hashes and sealed documents are nobody else's business; SQLite gives its side files the same mode.
+  chmodSync(path, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../store/database.ts';
+import { Directory } from '../store/directory.ts';
+import { ImportError, importAccount, themesOfDocument } from './import-account.ts';
+
+const doc = (pw: string, geo = 'Point', name = 'Trees') =>
+  `<Ortolan><MapThemes><MapTheme Name="Map" Type="Params" URL="/tiles/{z}/{x}/{y}.png" Lyrs="demo"/>` +
+  `<MapTheme Name="${name}" Title="Park trees" Type="Cairn" CairnUserName="trees_svc" CairnPW="${pw}"><Symbols><Label label="[Species]"/></Symbols></MapTheme></MapThemes>` +
+  `<DataCapture><Attributes Theme="${name}" Geo="${geo}"/></DataCapture></Ortolan>`;
+
+describe('importing an account', () => {
+  let dir: string;
+  let db: Db;
+  let directory: Directory;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'ortolan-import-'));
+    db = openDatabase(dir);
+    directory = new Directory(db, Buffer.alloc(32, 1));
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('registers the feature themes of the document with their service logins and stores the document', async () => {
+    expect(await importAccount(directory, 'parks', 'pw', doc('t-pass'))).toEqual(['Trees']);
+    expect(await directory.checkAccount('parks', 'pw')).toBe(true);
+    expect(directory.configOf('parks')).toBe(doc('t-pass'));
+    expect(directory.theme('Trees')).toEqual({ name: 'Trees', title: 'Park trees', geoType: 'Point', serviceUser: 'trees_svc', labelAttribute: 'Species' });
+    expect(await directory.checkServiceLogin('Trees', 'trees_svc', 't-pass')).not.toBeNull();
+  });
+
+  it('lets a second account share a theme only with the same service login', async () => {
+    await importAccount(directory, 'parks', 'pw', doc('t-pass'));
+    await expect(importAccount(directory, 'other', 'pw', doc('changed'))).rejects.toThrow(/exists with another service login/);
+    expect(directory.hasAccount('other')).toBe(false);
+    expect(await importAccount(directory, 'other', 'pw2', doc('t-pass'))).toEqual(['Trees']);
+  });
+
+  it.each([
+    ['no Geo', doc('x', 'Surface'), /Geo Point, Linear or Polygon/],
+    ['a theme name that is no XML name', doc('x', 'Point', '2 trees'), /must be an XML name/],
+    ['another root', '<Config/>', /must be Ortolan/],
+  ])('refuses a document with %s', (_name, xml, message) => {
+    expect(() => themesOfDocument(xml)).toThrow(ImportError);
+    expect(() => themesOfDocument(xml)).toThrow(message);
+  });
+});
