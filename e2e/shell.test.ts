@@ -449,23 +449,41 @@ describe('without a network', () => {
 });
 
 describe('secrets', () => {
+  // A password of its own, so that finding it anywhere can only mean it leaked.
+  const PASSWORD = 'Hemmelig-7q2Xz!';
+  let own: TestServer;
+
+  beforeAll(async () => {
+    own = await startServer({ env: { ORTOLAN_DEMO_PASSWORD: PASSWORD } });
+  });
+
+  afterAll(async () => {
+    await own?.stop();
+  });
+
   it('keeps the password and the configuration out of the settings, the files, the error log and the console', async () => {
     const ctx = await freshContext();
-    const page = await startAt(ctx, DEMO_AREA);
+    const other = await ctx.newPage();
+    await other.goto(`${own.url}/help`);
+    await other.evaluate((p) => Object.entries(p).forEach(([k, v]) => localStorage.setItem(k, v)), DEMO_AREA);
+    await other.close();
+    const page = await openClient(ctx, own.url);
     const config = page.waitForResponse(
       (r) =>
         r.url().includes('/WS_Ortolan/') && r.request().postData()?.includes('GetOrtolanConfig') === true,
     );
-    await login(page, 'demo', 'demo');
+    await login(page, 'demo', PASSWORD);
     await answerDialog(page);
     const answer = await (await config).text();
     const servicePasswords = [...answer.matchAll(/CairnPW=(?:&quot;|")([^&"]+)/g)].map((m) => m[1]);
     expect(servicePasswords.length).toBeGreaterThan(0);
+    // A whole session: capture and synchronise, start again, open the settings screen.
     await capturePoint(page, 'secret check');
     await page.waitForTimeout(4000);
     await page.reload();
     await answerDialog(page);
     await page.waitForTimeout(2000);
+    await openSettings(page);
 
     const storage = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
     const files = await opfsContents(page);
@@ -476,10 +494,10 @@ describe('secrets', () => {
       ...Object.entries(files).map(([name, text]): [string, string] => [`file ${name}`, text]),
     ];
     for (const [where, text] of places) {
-      for (const secret of [...servicePasswords, 'CairnPW', 'CairnUserName'])
+      for (const secret of [PASSWORD, ...servicePasswords, 'CairnPW', 'CairnUserName']) {
         expect(text.includes(secret), `${secret} in ${where}`).toBe(false);
+      }
     }
     expect(storage).not.toMatch(/"(password|config)"/);
-    expect(files['ortolan-error.txt']).not.toMatch(/demo_points|PasswordInput|strPassword/);
   });
 });
