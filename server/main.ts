@@ -52,11 +52,9 @@ async function main(): Promise<void> {
       settings.seedDemo
         ? `  demo logins:           ${shown('demo', settings.demoPassword)}, ${shown('orders', settings.ordersPassword)}`
         : '  demo data:             off',
-      settings.allowFaults ? '  fault injection:       allowed (POST /__faults)' : '',
+      ...(settings.allowFaults ? ['  fault injection:       allowed (POST /__faults)'] : []),
       '',
-    ]
-      .filter((line, i, all) => line !== '' || i === all.length - 1)
-      .join('\n'),
+    ].join('\n'),
   );
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1));
