@@ -4,7 +4,6 @@
  */
 import type { FeatureInHand } from './feature-in-hand.ts';
 import { attr } from '../shell/config.ts';
-import { formatLocal } from '../shell/shared.ts';
 import type { TreeNode } from '../shell/tree.ts';
 import { treeToText } from '../shell/xml-tree.ts';
 import { UC_CHANGE, type FeatureRecord } from '../store/feature-record.ts';
@@ -60,8 +59,6 @@ export function statusStampKey(statusNow: string | null, storedData: TreeNode | 
   if (existed && (storedValue(storedData, 'Status') ?? '') === statusNow) return null;
   return `dcStatus_${statusNow}`;
 }
-
-export const stampText = (now: Date): string => formatLocal(now);
 
 export interface RecordShape {
   position: unknown;

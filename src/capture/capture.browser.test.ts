@@ -158,6 +158,20 @@ describe('saving', () => {
     expect(DataCapture.lastDcPositionValue).toBe('3');
   });
 
+  it('hands the saved record and the data it had to the work-order list a second later', async () => {
+    const list = { checkMailSend: vi.fn(), refresh: vi.fn() };
+    rig.app.listView = list as unknown as typeof rig.app.listView;
+    await rig.capture.showDataCapture('t1');
+    typeInto('dcName', 'Listed');
+    await rig.capture.onDataCaptureOK();
+    expect(list.checkMailSend).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
+    const [record, oldData] = list.checkMailSend.mock.calls[0];
+    expect(JSON.parse(record.data).Name).toEqual({ '#text': 'Listed' });
+    expect(oldData).toMatchObject({ ID: { '#text': 'server-1' }, Name: { '#text': 'Oak' } });
+    expect(list.refresh).toHaveBeenCalledTimes(1);
+  });
+
   it('stamps the time a status was set, and nothing when it stays', async () => {
     await rig.capture.showDataCapture('t1');
     byId<HTMLSelectElement>('dcStatus').value = 'Closed';

@@ -51,11 +51,6 @@ export class Capture {
     this.drafts = new DraftStore(app.platform.settings);
   }
 
-  /** The form on the screen, or null. */
-  get openForm(): OpenForm | null {
-    return this.open;
-  }
-
   /** The new-feature button: a point form at once, or the shape editor for lines and polygons. */
   onDataCaptureMenuSelect(): void {
     this.pointLatest = null;

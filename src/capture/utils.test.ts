@@ -8,6 +8,7 @@ import {
   createDefaultVaules,
   defaultValues,
   getDataCaptureAttr,
+  getDataCaptureHeadAttr,
   getHtmlType,
   getMaxPhotoNumber,
   getPermissions,
@@ -43,6 +44,8 @@ describe('template matching', () => {
     expect(getThemeType(c, 'trees')).toBe('Point');
     expect(getThemeType(c, 'pipes')).toBe('Linear');
     expect(getThemeType(c, 'roads')).toBeNull();
+    expect(getDataCaptureHeadAttr(c, 'pipes')).toEqual({ Theme: 'pipes', Geo: 'Linear' });
+    expect(getDataCaptureHeadAttr(c, 'roads')).toBeNull();
     expect(getDataCaptureAttr(c, 'trees')).toHaveLength(1);
     expect(getDataCaptureAttr(c, 'roads')).toEqual([]);
   });
