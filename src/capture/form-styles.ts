@@ -13,8 +13,9 @@ const CSS = `
 .dc-content label.dc-missing, .dc-content span.dc-missing { color: var(--danger, #c0392b); font-weight: 600; }
 .dc-content .dc-missing + input, .dc-content .dc-missing + textarea, .dc-content .dc-missing + .dc-date input { border-color: var(--danger, #c0392b); }
 .dc-date, .dc-today-line { display: flex; gap: 8px; align-items: stretch; }
-.dc-date > .dc-fixed, .dc-today-line > .dc-fixed { flex: 1; }
-.dc-date-picker { width: 3.2rem; min-height: 44px; border: 1px solid #9aa3ad; border-radius: 6px; background: #fff; }
+.dc-content .dc-date > .dc-fixed, .dc-content .dc-today-line > .dc-fixed { flex: 1 1 auto; width: auto; min-width: 0; }
+.dc-content .dc-date > .dc-date-picker { flex: 0 0 52px; width: 52px; min-height: 44px; padding: 0 12px; color: transparent; border: 1px solid #9aa3ad; border-radius: 6px; background: #fff; }
+.dc-content .dc-date > .dc-date-picker::-webkit-datetime-edit { display: none; }
 .dc-today { min-height: 44px; padding: 0 14px; border: 1px solid var(--brand, #2e6b57); border-radius: 6px; background: #fff; color: var(--brand-dark, #21503f); font-weight: 600; }
 .dc-delete { border-color: var(--danger, #c0392b); color: var(--danger, #c0392b); }
 .dc-position { margin-bottom: 14px; }
