@@ -36,8 +36,8 @@ async function openStore(app: App): Promise<'locked' | 'failed' | null> {
 }
 
 /**
- * The real subsystems. Each method is the one place the shell reaches into a subsystem, so a piece
- * that has not arrived yet is a single named method doing nothing.
+ * The real subsystems. Each method is the one place the shell reaches into a subsystem; objects
+ * are made on first use and kept in the run state.
  */
 export function createSubsystems(): Subsystems {
   const gps = (app: App): GpsTracker => (app.gps ??= new GpsTracker(app));
@@ -73,7 +73,6 @@ export function createSubsystems(): Subsystems {
       storeOpening = opening;
       return opening;
     },
-
     createShapeEditor(app) {
       app.dls ??= new DrawLineScreen(app);
       // The shape editor hands its OK to the capture workflow.
@@ -86,7 +85,7 @@ export function createSubsystems(): Subsystems {
       ListView.init(app);
     },
     destroyListView(app) {
-      // Its button stops acting on it and its timer stops; a new list gets a new button state.
+      // Hidden, emptied and without its button first, then its timer stops and it is forgotten.
       app.listView?.hideAll();
       ListView.destroy();
       app.listView = null;
