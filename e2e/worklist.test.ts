@@ -9,7 +9,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { FetchSoapClient } from '../src/platform/soap.ts';
 import { attr, child, getMapTheme, text } from '../src/shell/config.ts';
 import { StrictXmlParser } from '../src/shell/strict-xmldom.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
 import { featureMembers } from '../src/sync/convert.ts';
 import { DataGate } from '../src/sync/datagate.ts';
 import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
