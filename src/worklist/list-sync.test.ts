@@ -189,6 +189,22 @@ describe('starting and overlapping runs', () => {
   });
 });
 
+describe('a list removed during its run', () => {
+  it('writes nothing of the answer that comes afterwards and says nothing', async () => {
+    rig.service.put(serverOrder('a', '1'));
+    let release!: () => void;
+    rig.service.onCall = (c) => (c.method === 'GetFeaturesSinceDateString' ? new Promise<void>((r) => (release = r)) : undefined);
+    const list = quietList();
+    const run = list.doSync();
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    ListView.destroy();
+    release();
+    await run;
+    expect(await storedIds()).toEqual([]);
+    expect(rig.status.top.filter((t) => t.startsWith('Sync finish'))).toEqual([]);
+  });
+});
+
 describe('case mails', () => {
   const before = orderData({ CaseNo: '1', CEmail: 'borger1@example.dk', Status: 'Igang' });
   const closed = order('o1', { CaseNo: '1', CEmail: 'borger1@example.dk', Status: 'Afsluttet' });

@@ -31,8 +31,10 @@ export interface ListSyncOutcome {
 /**
  * One list synchronisation up to the stored result. Resolves to null when the run ended early
  * (no theme, a failed download, an answer without features, or a store that failed); never rejects.
+ * `stillWanted` is asked once the answer is in: a list removed meanwhile (a login as another user,
+ * whose store was just emptied) must not have the old account's orders written into the store.
  */
-export async function syncListTheme(app: App, themeName: string): Promise<ListSyncOutcome | null> {
+export async function syncListTheme(app: App, themeName: string, stillWanted: () => boolean = () => true): Promise<ListSyncOutcome | null> {
   const account = themeAccount(app.config, themeName);
   const gate = app.dataGate;
   const db = app.db;
@@ -59,7 +61,7 @@ export async function syncListTheme(app: App, themeName: string): Promise<ListSy
       LIST_SINCE,
     );
     const members = featureMembers(tree);
-    if (!members || members.length === 0) return null;
+    if (!members || members.length === 0 || !stillWanted()) return null;
 
     const records: FeatureRecord[] = [];
     for (const member of members) {

@@ -262,7 +262,7 @@ export class ListView {
     const node = this.doc?.getElementById('listViewContainer');
     node?.setAttribute('aria-busy', 'true');
     try {
-      const outcome = await syncListTheme(app, this.listTheme);
+      const outcome = await syncListTheme(app, this.listTheme, () => this.current);
       if (!outcome) return;
       app.showStatusBar(`Sync finish ${outcome.theme}. ${outcome.downloaded} pois downloaded`);
       const mails = this.doSendMail();
