@@ -207,7 +207,7 @@ export class CacheManager {
   async onDeleteClick(): Promise<void> {
     if (!(await this.confirm(this.lang.cmConfirmDeleteCache))) return;
     const unsent = (await this.app.db?.countUnsent()) ?? null;
-    if (unsent !== null && unsent > 0 && !(await this.confirm(this.lang.format(this.lang.confirmDiscardUnsent, unsent)))) return;
+    if (unsent !== null && unsent > 0 && !(await this.confirm(this.lang.format(this.lang.cmConfirmKeepUnsent, unsent)))) return;
     await this.deleteCache();
   }
 

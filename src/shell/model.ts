@@ -67,6 +67,10 @@ const TEXTS = {
     '{0} features have not been sent to the server yet. Do you want to delete them?',
     '{0} registreringer er endnu ikke sendt til serveren. Vil du slette dem?',
   ],
+  cmConfirmKeepUnsent: [
+    '{0} features have not been sent to the server yet. They stay on the device. Delete the map cache?',
+    '{0} registreringer er endnu ikke sendt til serveren. De bliver på enheden. Slet kortdata?',
+  ],
   loginFailed: [
     'Login failed. Check the user name, the password and the network.',
     'Login mislykkedes. Kontroller brugernavn, adgangskode og netværk.',

@@ -59,8 +59,9 @@ export function createSubsystems(): Subsystems {
       app.search ??= new PlaceSearch(app);
     },
     createMap(app) {
-      // A new engine on the map area lets go of the one it replaces.
-      const map = new MapEngine(app, new ImageCache(app));
+      // A new engine on the map area lets go of the one it replaces. The tile queue is shared, so a
+      // download of the old engine never runs beside one of the new.
+      const map = new MapEngine(app, app.map?.imageCache ?? new ImageCache(app));
       map.onViewportChange = () => void themes(app).onViewportChange();
       map.onTap = (lon, lat) => capture(app).onMapTap(lon, lat);
       app.map = map;
