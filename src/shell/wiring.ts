@@ -30,7 +30,9 @@ async function openStore(app: App): Promise<'locked' | 'failed' | null> {
     if (!db) return;
     app.db = db;
     app.refreshSyncBadge();
-    void app.sync?.doSync();
+    // With a work-order list the general run does nothing; the list brings its own theme.
+    if (app.listView) void app.listView.doSync();
+    else void app.sync?.doSync();
   });
   return 'locked';
 }
