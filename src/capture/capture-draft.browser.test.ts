@@ -3,6 +3,7 @@ import { formatLocal } from '../shell/shared.ts';
 import { configXml, storedPoint } from './capture-test-support.ts';
 import { byId, flush, typeInto, until, workflowRig, type WorkflowRig } from './capture-browser-rig.ts';
 import { CAMERA_DELAY_MS } from './camera-photo.ts';
+import { GPS_TIMEOUT_MS } from './capture-save.ts';
 import { Capture, NEW_FORM_DELAY_MS } from './datacapture-ext.ts';
 import { STRIP_DELAY_MS } from './image-slider.ts';
 
@@ -56,6 +57,8 @@ function restart(): Capture {
 }
 
 const draftText = (key: string) => rig.platform.settings.getItem(key);
+/** The drafts kept under a key, oldest first. */
+const draftsOf = (key: string): Record<string, unknown>[] => JSON.parse(draftText(key) ?? '[]');
 
 describe('form drafts', () => {
   it('keeps every change and offers it back after a restart', async () => {
@@ -66,7 +69,7 @@ describe('form drafts', () => {
     kind.value = 'a';
     kind.dispatchEvent(new Event('change', { bubbles: true }));
     byId<HTMLInputElement>('dcOk').click();
-    expect(JSON.parse(draftText('dcDraft:t1')!)).toMatchObject({ values: { dcName: 'Old oak', dcKind: 'a', dcOk: 'true', dcSecret: 's' } });
+    expect(draftsOf('dcDraft:t1')).toMatchObject([{ values: { dcName: 'Old oak', dcKind: 'a', dcOk: 'true', dcSecret: 's' } }]);
 
     const capture = restart();
     rig.platform.dialogs.answerConfirms(true);
@@ -112,7 +115,7 @@ describe('form drafts', () => {
     const id = rig.capture.pointLatest!.id;
     typeInto('dcName', 'Young ash');
     await addPhoto();
-    const draft = JSON.parse(draftText('dcDraft:new:trees')!);
+    const [draft] = draftsOf('dcDraft:new:trees') as { photos: { v: string }[] }[];
     expect(draft).toMatchObject({ id, isNew: true, photos: [{ v: expect.stringContaining(`Ortolan/img/${id}/`) }] });
 
     const capture = restart();
@@ -128,12 +131,35 @@ describe('form drafts', () => {
     expect(draftText('dcDraft:new:trees')).toBeNull();
   });
 
+  it('is not offered to another new point while its own save waits for the GPS, and is kept when that fails', async () => {
+    vi.spyOn(rig.platform.geolocation, 'getCurrentPosition').mockReturnValue(new Promise(() => undefined));
+    await newPointForm();
+    const first = rig.capture.pointLatest!.id;
+    document.querySelector<HTMLInputElement>('#dcPosition1')!.checked = true;
+    typeInto('dcName', 'Waiting for GPS');
+    const saving = rig.capture.onDataCaptureOK();
+    await newPointForm();
+    expect(rig.platform.dialogs.shown).toEqual([]);
+    const second = rig.capture.pointLatest!.id;
+    expect(second).not.toBe(first);
+    typeInto('dcName', 'Begun meanwhile');
+    await vi.advanceTimersByTimeAsync(GPS_TIMEOUT_MS);
+    await saving;
+    // Another form is open, so the failed one is not pushed over it: both wait as drafts.
+    expect(rig.platform.dialogs.messages).toEqual(['Location not found']);
+    expect(byId<HTMLInputElement>('dcName').value).toBe('Begun meanwhile');
+    expect(draftsOf('dcDraft:new:trees')).toMatchObject([
+      { id: second, values: { dcName: 'Begun meanwhile' } },
+      { id: first, values: { dcName: 'Waiting for GPS' } },
+    ]);
+  });
+
   it('survives a save that did not complete', async () => {
     vi.spyOn(rig.db, 'saveOrUpdate').mockResolvedValue(false);
     await rig.capture.showDataCapture('t1');
     typeInto('dcName', 'Kept');
     await rig.capture.onDataCaptureOK();
-    expect(JSON.parse(draftText('dcDraft:t1')!).values.dcName).toBe('Kept');
+    expect(draftsOf('dcDraft:t1')).toMatchObject([{ values: { dcName: 'Kept' } }]);
   });
 });
 

@@ -36,6 +36,8 @@ export class Capture {
   readonly pendingSaves = new Set<Promise<void>>();
 
   private open: OpenForm | null = null;
+  /** Ids of features being saved: their drafts are not offered to another form meanwhile. */
+  private readonly saving = new Set<string>();
   /** Forms whose save or delete completed: they keep no draft any more. */
   private readonly finished = new WeakSet<OpenForm>();
   private openSeq = 0;
@@ -159,11 +161,11 @@ export class Capture {
   /** A draft left by an interrupted form of this feature, if the user wants it back. */
   private async offerDraft(feature: FeatureInHand): Promise<FormDraft | null> {
     const key = draftKey(feature.id, feature.theme, !isExisting(feature));
-    const draft = this.drafts.load(key, this.login());
+    const draft = this.drafts.load(key, this.login(), this.saving);
     if (!draft) return null;
     const yes = await this.app.platform.dialogs.confirm(captureText(this.app.langContainer, 'restoreDraft'), 'Ortolan');
     if (!yes) {
-      this.drafts.discard(key);
+      this.drafts.discard(key, draft.id);
       return null;
     }
     // A new feature takes the draft's id back, so the photos copied into its folder stay its own.
@@ -251,7 +253,7 @@ export class Capture {
   onDataCaptureCancel(): void {
     if (this.open) {
       this.finished.add(this.open);
-      this.drafts.discard(this.open.draftKey);
+      this.drafts.discard(this.open.draftKey, this.open.feature.id);
     }
     this.open = null;
     this.app.onCancelClick(SCREEN_ID);
@@ -272,13 +274,15 @@ export class Capture {
 
   private async finishSave(open: OpenForm): Promise<void> {
     const { app } = this;
-    const result = await saveForm(app, open);
+    const id = open.feature.id;
+    this.saving.add(id);
+    const result = await saveForm(app, open).finally(() => this.saving.delete(id));
     if (!result.ok) {
       await this.giveBack(open, result.message);
       return;
     }
     this.finished.add(open);
-    this.drafts.discard(open.draftKey);
+    this.drafts.discard(open.draftKey, open.feature.id);
     app.refreshSyncBadge();
     const oldData = open.form.isNew ? null : (open.feature.data ?? null);
     app.platform.clock.setTimeout(() => {
@@ -323,7 +327,7 @@ export class Capture {
       return;
     }
     this.finished.add(open);
-    this.drafts.discard(open.draftKey);
+    this.drafts.discard(open.draftKey, open.feature.id);
     app.refreshSyncBadge();
     app.platform.clock.setTimeout(() => reloadLayers(app), RELOAD_DELAY_MS);
   }

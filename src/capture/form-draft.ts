@@ -49,32 +49,51 @@ function isDraft(value: unknown): value is FormDraft {
   );
 }
 
+/**
+ * Drafts in the settings store, as a list under each key: an existing feature has at most one,
+ * while several new features of a theme may each wait (one whose save waits for the GPS, and the
+ * next one begun meanwhile).
+ */
 export class DraftStore {
   constructor(private readonly settings: SettingsStore) {}
 
-  load(key: string, login: string): FormDraft | null {
+  private read(key: string): FormDraft[] {
     const text = this.settings.getItem(key);
-    if (text === null) return null;
+    if (text === null) return [];
     try {
       const value: unknown = JSON.parse(text);
-      return isDraft(value) && value.login === login ? value : null;
+      return Array.isArray(value) ? value.filter(isDraft) : [];
     } catch {
-      return null;
+      return [];
     }
   }
 
-  /** False when the settings store refused the text (full). */
-  save(key: string, draft: FormDraft): boolean {
+  private write(key: string, drafts: FormDraft[]): boolean {
     try {
-      this.settings.setItem(key, JSON.stringify(draft));
+      if (drafts.length === 0) this.settings.removeItem(key);
+      else this.settings.setItem(key, JSON.stringify(drafts));
       return true;
     } catch {
       return false;
     }
   }
 
-  discard(key: string): void {
-    this.settings.removeItem(key);
+  /** The latest draft under the key made under this login, leaving out the ids in `busy`. */
+  load(key: string, login: string, busy: ReadonlySet<string> = new Set()): FormDraft | null {
+    const candidates = this.read(key).filter((d) => d.login === login && !busy.has(d.id));
+    return candidates.sort((a, b) => b.savedAt - a.savedAt)[0] ?? null;
+  }
+
+  /** Keeps the draft in place of an earlier one of the same feature; false when the store is full. */
+  save(key: string, draft: FormDraft): boolean {
+    return this.write(key, [...this.read(key).filter((d) => d.id !== draft.id), draft]);
+  }
+
+  discard(key: string, id: string): void {
+    this.write(
+      key,
+      this.read(key).filter((d) => d.id !== id),
+    );
   }
 }
 
