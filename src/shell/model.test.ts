@@ -48,6 +48,15 @@ describe('LangContainer', () => {
     );
   });
 
+  it.each([
+    ['fills the places in order', '{0}: {1} here, {2} to fetch ({3})', [13, 2, 11, '220 kB'], '13: 2 here, 11 to fetch (220 kB)'],
+    ['fills every occurrence of a place', '{0} and {0}', [7], '7 and 7'],
+    ['does not fill a value that reads like a place', '{0} / {1}', ['{1}', 'b'], '{1} / b'],
+    ['leaves a place without a value', '{0} of {1}', [3], '3 of {1}'],
+  ])('format %s', (_case, text, values, expected) => {
+    expect(new LangContainer(LangContainer.EN).format(text, ...values)).toBe(expected);
+  });
+
   it('cannot be written to', () => {
     const en = new LangContainer(LangContainer.EN) as unknown as Record<string, string>;
     expect(() => {

@@ -82,11 +82,35 @@ const TEXTS = {
     'Ortolan is open in another tab. Close it to continue here.',
     'Ortolan er åben i en anden fane. Luk den for at fortsætte her.',
   ],
-  storageFull: [
+  storeFull: [
     'There is no storage space left on the device. The change was not saved.',
     'Der er ikke mere lagerplads på enheden. Ændringen blev ikke gemt.',
   ],
-  takeOver: ['Take over', 'Overtag'],
+  storeTakeOver: ['Take over', 'Overtag'],
+  cmTilePlan: [
+    '{0} tiles: {1} already on the device, {2} to fetch (about {3})',
+    '{0} tiles: {1} findes allerede på enheden, {2} skal hentes (ca. {3})',
+  ],
+  cmTileCounting: ['{0} tiles: looking for them on the device...', '{0} tiles: leder efter dem på enheden...'],
+  cmTileRunFetched: ['This run fetched {0} tiles.', 'Denne kørsel hentede {0} tiles.'],
+  dcRestoreDraft: [
+    'This form has changes that were not saved. Do you want to restore them?',
+    'Formularen har ændringer, der ikke blev gemt. Vil du gendanne dem?',
+  ],
+  dcSaveFailed: [
+    'The feature could not be saved. Your entries are kept: please try again.',
+    'Registreringen kunne ikke gemmes. Dine indtastninger er bevaret: prøv igen.',
+  ],
+  dcPhotosFailed: [
+    'The photos could not be saved. Your entries are kept: please try again.',
+    'Billederne kunne ikke gemmes. Dine indtastninger er bevaret: prøv igen.',
+  ],
+  dcDeleteFailed: ['The feature could not be deleted.', 'Registreringen kunne ikke slettes.'],
+  lvTick: ['Mark on the map', 'Markér på kortet'],
+  lvEdit: ['Open the form', 'Åbn formularen'],
+  lvCentre: ['Centre the map on it', 'Centrér kortet'],
+  lvUp: ['Move up', 'Flyt op'],
+  lvDown: ['Move down', 'Flyt ned'],
   btnListView: ['Work orders', 'Opgaver'],
   btnSync: ['Synchronise', 'Synkroniser'],
   btnMyPosition: ['My position', 'Min position'],
@@ -100,16 +124,19 @@ const TEXTS = {
 export type LangKey = keyof typeof TEXTS;
 export type LangId = '1' | '2';
 
-/** Puts `n` in place of every "{0}" of a text. */
-export function formatText(text: string, n: number | string): string {
-  return text.split('{0}').join(String(n));
+/** Puts the values in place of "{0}", "{1}", ... of a text, in order; a place without a value stays. */
+export function formatText(text: string, ...values: (number | string)[]): string {
+  // One pass, so a value that itself reads "{1}" is not filled in again.
+  return text.replace(/\{(\d+)\}/g, (place, i: string) =>
+    Number(i) < values.length ? String(values[Number(i)]) : place,
+  );
 }
 
 export interface LangContainer extends Readonly<Record<LangKey, string>> {
   /** The language id the table was built from, as given. */
   readonly id: string;
   readonly isDanish: boolean;
-  format(text: string, n: number | string): string;
+  format(text: string, ...values: (number | string)[]): string;
 }
 
 interface LangContainerClass {
@@ -138,8 +165,8 @@ export const LangContainer: LangContainerClass = class {
     }
   }
 
-  format(text: string, n: number | string): string {
-    return formatText(text, n);
+  format(text: string, ...values: (number | string)[]): string {
+    return formatText(text, ...values);
   }
 } as unknown as LangContainerClass;
 
