@@ -7,6 +7,7 @@ import GML3 from 'ol/format/GML3.js';
 import { FetchSoapClient } from '../src/platform/soap.ts';
 import { readReply } from '../src/platform/soap-envelope.ts';
 import { openBrowserDatabase } from '../src/platform/sql-browser.ts';
+import { LangContainer } from '../src/shell/model.ts';
 import { parseXml, xmlToJson } from '../src/shell/xml-tree.ts';
 import { DataBase } from '../src/store/database.ts';
 import type { StoreHost } from '../src/store/store-host.ts';
@@ -41,7 +42,7 @@ export interface BenchResult {
 const host: StoreHost = {
   files: null,
   platform: { clock: { now: () => Date.now() } },
-  langContainer: { isDanish: false },
+  langContainer: new LangContainer(LangContainer.EN),
   showStatusBar: () => undefined,
   setStatusBar2: () => undefined,
   logErrorFile: (t) => console.error(t),

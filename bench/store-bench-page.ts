@@ -2,6 +2,7 @@
 // the page, so every figure includes the trip to the worker and back.
 import { openBrowserDatabase, type SqlStoreLocation } from '../src/platform/sql-browser.ts';
 import type { SqlDatabase } from '../src/platform/sql.ts';
+import { LangContainer } from '../src/shell/model.ts';
 import { DataBase } from '../src/store/database.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
 import { asJsonRows, rectQuery, rectScanQuery, recordsFromJson, type BoundQuery } from '../src/store/feature-queries.ts';
@@ -46,7 +47,7 @@ const AREA = { left: 12.0, bottom: 55.0, width: 0.5, height: 0.3 };
 const host: StoreHost = {
   files: null,
   platform: { clock: { now: () => Date.now() } },
-  langContainer: { isDanish: false },
+  langContainer: new LangContainer(LangContainer.EN),
   showStatusBar: () => undefined,
   setStatusBar2: () => undefined,
   logErrorFile: (text) => console.error(text),

@@ -5,7 +5,6 @@ import { BULK_MIN_RECORDS, insertOrUpdateBatch, insertOrUpdateItem, type SaveOpt
 import { PhotoStore } from './photo-store.ts';
 import { deleteWithRebuiltIndex, openingTransaction } from './schema.ts';
 import type { StoreHost } from './store-host.ts';
-import { storeText } from './store-texts.ts';
 
 export type { SaveOptions } from './feature-save.ts';
 
@@ -281,7 +280,7 @@ export class DataBase {
     console.error(description);
     this.app.logErrorFile(description);
     if (userAction && error instanceof SqlError && error.storageFull) {
-      this.app.showStatusBar(storeText('storageFull', this.app.langContainer));
+      this.app.showStatusBar(this.app.langContainer.storeFull);
     }
   }
 

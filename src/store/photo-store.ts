@@ -1,7 +1,6 @@
 import { bytesToBase64 } from '../platform/base64.ts';
 import { FileError } from '../platform/platform.ts';
 import type { StoreHost } from './store-host.ts';
-import { storeText } from './store-texts.ts';
 
 /** The folder of the photo folders, under the persistent root. */
 export const IMG_DIR = 'Ortolan/img';
@@ -115,7 +114,7 @@ export class PhotoStore {
     console.log(code);
     if (code === 'quota') {
       this.host.logErrorFile(`${what}: ${e instanceof Error ? e.message : code}`);
-      this.host.showStatusBar(storeText('storageFull', this.host.langContainer));
+      this.host.showStatusBar(this.host.langContainer.storeFull);
     }
   }
 }

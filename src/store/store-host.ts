@@ -1,4 +1,5 @@
 import type { Clock, FileSystem } from '../platform/platform.ts';
+import type { LangContainer } from '../shell/model.ts';
 
 /**
  * What the store needs of the run state (`App` satisfies it): the file system, the clock, the
@@ -8,7 +9,7 @@ export interface StoreHost {
   /** The persistent file system; null until granted. */
   readonly files: FileSystem | null;
   readonly platform: { readonly clock: Pick<Clock, 'now'> };
-  readonly langContainer: { readonly isDanish: boolean };
+  readonly langContainer: Pick<LangContainer, 'storeFull' | 'storeLocked' | 'storeTakeOver'>;
   showStatusBar(text: string): void;
   setStatusBar2(text: string): void;
   logErrorFile(text: string): void;

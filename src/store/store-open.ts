@@ -1,7 +1,6 @@
 import { openBrowserDatabase, STORE_LOCATION, type SqlLockedOutcome, type SqlStoreLocation } from '../platform/sql-browser.ts';
 import { DataBase } from './database.ts';
 import type { StoreHost } from './store-host.ts';
-import { storeText } from './store-texts.ts';
 
 export type StoreOpenResult =
   | { status: 'open'; db: DataBase }
@@ -30,10 +29,10 @@ export function showStoreLocked(app: StoreHost, locked: SqlLockedOutcome, parent
     'position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
     'gap:1em;padding:2em;background:#fff;color:#000;text-align:center;font-size:1.1em';
   const message = document.createElement('p');
-  message.textContent = storeText('storeLocked', app.langContainer);
+  message.textContent = app.langContainer.storeLocked;
   const takeOver = document.createElement('button');
   takeOver.type = 'button';
-  takeOver.textContent = storeText('takeOver', app.langContainer);
+  takeOver.textContent = app.langContainer.storeTakeOver;
   takeOver.hidden = true;
   notice.append(message, takeOver);
   parent.append(notice);

@@ -3,6 +3,7 @@
 import { MemoryFileSystem } from '../platform/memory-files.ts';
 import type { FileSystem } from '../platform/platform.ts';
 import { openMemoryDatabase, type MemoryDatabaseOptions } from '../platform/sql-memory.ts';
+import { LangContainer } from '../shell/model.ts';
 import { DataBase } from './database.ts';
 import type { FeatureRecord } from './feature-record.ts';
 import type { StoreHost } from './store-host.ts';
@@ -24,7 +25,7 @@ export function recordingHost(files: FileSystem | null = new MemoryFileSystem())
     errorLog: [],
     now: 1_700_000_000_000,
     platform: { clock: { now: () => host.now } },
-    langContainer: { isDanish: false },
+    langContainer: new LangContainer(LangContainer.EN),
     showStatusBar: (text) => host.statusBar.push(text),
     setStatusBar2: (text) => host.statusBar2.push(text),
     logErrorFile: (text) => host.errorLog.push(text),
