@@ -11,7 +11,6 @@ import { removeTileFolder } from './cache-delete.ts';
 import { historyArea, historyQuery } from './cache-history.ts';
 import { SCREEN_ID, domCacheScreen } from './cache-screen-dom.ts';
 import type { CacheScreen, CacheScreenHandlers } from './cache-screen.ts';
-import { DONE, SYNCING, TITLE, WIFI_WARNING, cacheText } from './cache-texts.ts';
 import { MAX_ZOOM, MIN_ZOOM, TilePlan } from './tile-count.ts';
 import { averageTileBytes, countStored, formatBytes } from './tile-inventory.ts';
 import { TileRun } from './tile-run.ts';
@@ -25,6 +24,12 @@ export function progressOf(done: number, total: number): { value: number; text: 
   const p = Math.trunc((100 / total) * done);
   return { value: p, text: `${p}%` };
 }
+
+// The dialog title and the manager's fixed texts are the same in both languages.
+const TITLE = 'Ortolan';
+const WIFI_WARNING = 'WiFi is not connected!';
+const SYNCING = 'Syncing...';
+const DONE = 'Done';
 
 const clampZoom = (z: number): number => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.trunc(z) || MIN_ZOOM));
 
@@ -165,7 +170,7 @@ export class CacheManager {
     await this.saveHistory();
     await this.showHistory();
     const stored = (await countStored(this.app.files, code, plan)) ?? 0;
-    await this.showPlan(cacheText(this.lang, 'cmTileRunFetched', Math.max(0, stored - storedBefore)));
+    await this.showPlan(this.lang.format(this.lang.cmTileRunFetched, Math.max(0, stored - storedBefore)));
   }
 
   /** Ends a tile run (its queue emptied) or lets go of a theme synchronisation, and frees the controls. */
@@ -297,13 +302,14 @@ export class CacheManager {
     const plan = new TilePlan(map.getScreenRect(), this.screen.zoomFrom(), this.screen.zoomTo());
     const code = this.mapCode();
     const lang = this.lang;
-    this.screen.setTileInfo(cacheText(lang, 'cmTileCounting', plan.length));
+    this.screen.setTileInfo(lang.format(lang.cmTileCounting, plan.length));
     const files = this.app.files;
     const stored = (await countStored(files, code, plan)) ?? 0;
     const tileBytes = await averageTileBytes(files, code);
     if (token !== this.planToken) return;
     const missing = plan.length - stored;
-    const text = cacheText(lang, 'cmTilePlan', plan.length, stored, missing, formatBytes(missing * tileBytes, lang.isDanish));
+    const size = formatBytes(missing * tileBytes, lang.isDanish);
+    const text = lang.format(lang.cmTilePlan, plan.length, stored, missing, size);
     this.screen.setTileInfo(prefix ? `${prefix} ${text}` : text);
   }
 }

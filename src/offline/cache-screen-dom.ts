@@ -1,10 +1,12 @@
 /** The cache manager drawn into its page section, `cacheManagerScreen`. */
 import { button, el, fillSelect, pageContent, pageHeader, progressSlider, selectValue, setProgress } from '../shell/toolkit.ts';
 import type { CacheScreen, CacheScreenHandlers, CacheScreenModel, ControlStates } from './cache-screen.ts';
-import { SCREEN_TITLE, ZOOM_HEADING } from './cache-texts.ts';
 import { MAX_ZOOM, MIN_ZOOM } from './tile-count.ts';
 
 export const SCREEN_ID = 'cacheManagerScreen';
+// Not translated: the screen's title and heading read the same in both languages.
+const SCREEN_TITLE = 'Cache Manager';
+const ZOOM_HEADING = 'Zoom';
 
 const STYLE_ID = 'cmStyles';
 const CSS = `
