@@ -10,7 +10,6 @@ import { TYPE_POINT } from '../shell/shared.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import { editDateText, screenCenter } from './capture-peers.ts';
 import { buildAttributeData, buildRecord, pointShape, storedShape, type RecordShape } from './capture-record.ts';
-import { captureText } from './capture-texts.ts';
 import { DataCapture } from './datacapture.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
 import { findField, POSITION_GPS, POSITION_MAP_CENTER, positionChoice, type DataCaptureForm } from './form-builder.ts';
@@ -98,7 +97,7 @@ export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
   const lang = app.langContainer;
   const place = await placeOf(app, open);
   if (place === 'no-fix') return { ok: false, message: lang.gpsError };
-  if (place === null) return { ok: false, message: captureText(lang, 'saveFailed') };
+  if (place === null) return { ok: false, message: lang.dcSaveFailed };
 
   // Loading must be complete, or photos pending from earlier forms would be written over.
   await slider?.settle();
@@ -113,16 +112,16 @@ export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
 
   const record = buildRecord(feature, data, place, editDateText(app, new Date(app.platform.clock.now())));
   const store = app.db;
-  if (!store) return { ok: false, message: captureText(lang, 'saveFailed') };
+  if (!store) return { ok: false, message: lang.dcSaveFailed };
   // The record and its changed state in one transaction: a client closed right after OK must not
   // leave the feature marked up to date, where no synchronisation would ever send it.
   if (!(await store.saveOrUpdate([record], { markChanged: true }))) {
     app.logErrorFile(`Saving feature ${record.id} of theme ${record.theme} failed`);
-    return { ok: false, message: captureText(lang, 'saveFailed') };
+    return { ok: false, message: lang.dcSaveFailed };
   }
   if (slider && !(await slider.saveData())) {
     app.logErrorFile(`Saving the photo changes of feature ${record.id} failed`);
-    return { ok: false, message: captureText(lang, 'photosFailed') };
+    return { ok: false, message: lang.dcPhotosFailed };
   }
   return { ok: true, record };
 }

@@ -9,7 +9,6 @@ import { activePageId } from '../shell/toolkit.ts';
 import { UC_DELETE } from '../store/feature-record.ts';
 import { notifyWorkList, redrawLayers, reloadLayers } from './capture-peers.ts';
 import { saveForm, type OpenForm } from './capture-save.ts';
-import { captureText, LOADING_TEXT, NO_THEME_TEXT } from './capture-texts.ts';
 import { DataCapture } from './datacapture.ts';
 import { fromRecord, toPointLatest, type FeatureInHand } from './feature-in-hand.ts';
 import { createDataCaptureHtml, isExisting, PHOTO_CONTAINER_ID, storedValue } from './form-builder.ts';
@@ -22,6 +21,9 @@ export const HIGHLIGHT_MS = 3000;
 export const NEW_FORM_DELAY_MS = 700;
 export const RELOAD_DELAY_MS = 1000;
 const SCREEN_ID = 'dataCaptureScreen';
+/** The alert of a form that cannot be built; the same text in both languages. */
+const NO_THEME_TEXT = 'Tema ikke valgt';
+const LOADING_TEXT = "Loading poi's data...";
 
 export interface CaptureHooks {
   /** Closes the main menu; the shell owns it. By default the menu element is hidden and emptied. */
@@ -163,7 +165,7 @@ export class Capture {
     const key = draftKey(feature.id, feature.theme, !isExisting(feature));
     const draft = this.drafts.load(key, this.login(), this.saving);
     if (!draft) return null;
-    const yes = await this.app.platform.dialogs.confirm(captureText(this.app.langContainer, 'restoreDraft'), 'Ortolan');
+    const yes = await this.app.platform.dialogs.confirm(this.app.langContainer.dcRestoreDraft, 'Ortolan');
     if (!yes) {
       this.drafts.discard(key, draft.id);
       return null;
@@ -323,7 +325,7 @@ export class Capture {
     app.showPage('mainPage');
     const deleted = app.db ? await app.db.setUpdateColumn(open.feature.id, UC_DELETE) : false;
     if (!deleted) {
-      await this.giveBack(open, captureText(app.langContainer, 'deleteFailed'));
+      await this.giveBack(open, app.langContainer.dcDeleteFailed);
       return;
     }
     this.finished.add(open);
