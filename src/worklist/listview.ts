@@ -14,7 +14,6 @@ import { dividerText, getDCTitleMap, lineNames, rowLines } from './list-lines.ts
 import { exchangePositions, type Direction, type RowRef } from './list-order.ts';
 import { buildRowList, placePanel, replacePanelContent, showListButton, showPanel, type RowView } from './list-panel.ts';
 import { syncListTheme } from './list-sync.ts';
-import { listText } from './list-texts.ts';
 import { sendQueuedMails, type SendResult } from './mail-sender.ts';
 
 export const LIST_SYNC_PERIOD_MS = 600_000;
@@ -171,11 +170,11 @@ export class ListView {
   private rowLabels() {
     const lang = this.app.langContainer;
     return {
-      tick: listText(lang, 'listTick'),
-      edit: listText(lang, 'listEdit'),
-      centre: listText(lang, 'listCentre'),
-      up: listText(lang, 'listUp'),
-      down: listText(lang, 'listDown'),
+      tick: lang.lvTick,
+      edit: lang.lvEdit,
+      centre: lang.lvCentre,
+      up: lang.lvUp,
+      down: lang.lvDown,
     };
   }
 
