@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../shell/app.ts';
+import { LangContainer } from '../shell/model.ts';
 import { ListView } from './listview.ts';
 import { createListRig, order, type ListRig } from './list-rig.ts';
 
@@ -102,6 +103,17 @@ describe('the rows', () => {
     const down = control(0, 'down').getBoundingClientRect();
     expect(Math.abs(up.right - strip.right)).toBeLessThan(1);
     expect(down.right).toBeLessThanOrEqual(up.left);
+  });
+
+  it.each([
+    [LangContainer.EN, ['Mark on the map', 'Open the form', 'Centre the map on it', 'Move down', 'Move up']],
+    [LangContainer.DK, ['Markér på kortet', 'Åbn formularen', 'Centrér kortet', 'Flyt ned', 'Flyt op']],
+  ])('name their controls in the language of the run (%s)', async (id, names) => {
+    rig.app.langContainer = new LangContainer(id);
+    ListView.init(rig.app);
+    await untilRows(3);
+    const controls = [...rowEls()[0].querySelectorAll('.wl-controls input, .wl-controls button')];
+    expect(controls.map((c) => c.getAttribute('aria-label'))).toEqual(names);
   });
 
   it('edit opens the order\'s form', async () => {
