@@ -6,6 +6,7 @@ import { GPS_TIMEOUT_MS } from './capture-save.ts';
 import { DataCapture } from './datacapture.ts';
 import { HIGHLIGHT_MS, NEW_FORM_DELAY_MS, RELOAD_DELAY_MS } from './datacapture-ext.ts';
 import { POPUP_ARM_MS, POPUP_TO_FORM_MS } from './poi-choice.ts';
+import { createDefaultVaules, defaultValues } from './utils.ts';
 
 const THEMES =
   '<MapTheme Name="trees" Title="Træer" Type="Cairn" Visible="1" Selected="1"/>' +
@@ -47,6 +48,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  defaultValues.clear();
 });
 
 async function newPointForm(): Promise<void> {
@@ -313,6 +315,29 @@ describe('shapes and deletion', () => {
 });
 
 describe('the open form', () => {
+  it('shows the defaults of the document just received, before the layers are rebuilt from it', async () => {
+    // The previous account's document filled the defaults when its layers were built.
+    const withDefaults = (name: string, status: string) =>
+      configTree(
+        configXml(
+          THEMES,
+          '<Attributes Theme="trees" Geo="Point">' +
+            `<Attribute Name="Name" Title="Name" Type="TextBox" Default="${name}"/>` +
+            `<Attribute Name="Status" Title="Status" Type="DropDown" Default="${status}">` +
+            '<Opt Value="Open" Title="Open"/><Opt Value="Closed" Title="Closed"/></Attribute>' +
+            '</Attributes>',
+        ),
+      );
+    createDefaultVaules(withDefaults('Oak', 'Open'));
+    // A login replaces the document at once; the layers follow a second later.
+    rig.app.config = withDefaults('Ash', 'Closed');
+    rig.capture.onDataCaptureMenuSelect();
+    await vi.advanceTimersByTimeAsync(NEW_FORM_DELAY_MS);
+    await flush();
+    expect(rig.page()).toBe('dataCaptureScreen');
+    expect([byId<HTMLInputElement>('dcName').value, byId<HTMLSelectElement>('dcStatus').value]).toEqual(['Ash', 'Closed']);
+  });
+
   it('opens a read-only address in the system browser', async () => {
     await rig.capture.showDataCapture('t1');
     byId('dcLink').click();

@@ -15,7 +15,7 @@ import { createDataCaptureHtml, isExisting, PHOTO_CONTAINER_ID, storedValue } fr
 import { applyDraftValues, captureDraft, draftKey, DraftStore, type FormDraft } from './form-draft.ts';
 import { ImageSlider } from './image-slider.ts';
 import { showPoiChoice } from './poi-choice.ts';
-import { defaultValues, getSelectedTheme, getThemeType } from './utils.ts';
+import { createDefaultVaules, defaultValues, getSelectedTheme, getThemeType } from './utils.ts';
 
 export const HIGHLIGHT_MS = 3000;
 export const NEW_FORM_DELAY_MS = 700;
@@ -181,6 +181,9 @@ export class Capture {
     let open: OpenForm;
     try {
       if (!screen) throw new Error(`No page ${SCREEN_ID}`);
+      // The layer rebuild fills the defaults too, but a login rebuilds the layers only a second after
+      // the new document arrives: a form opened meanwhile would show the previous document's defaults.
+      createDefaultVaules(app.config);
       const now = new Date(app.platform.clock.now());
       const form = createDataCaptureHtml({
         config: app.config,
