@@ -245,7 +245,7 @@ describe('first start and login', () => {
     await page.click('#OkButton');
     expect(await answerDialog(page)).toEqual({
       title: 'Ortolan',
-      message: 'Welcome to the Ortolan demo. Features you save here are seen by every demo user.',
+      message: 'Welcome to the Ortolan demo. The demo features lie in Aarhus: search for Aarhus, zoom in to a few kilometres and press synchronise. Features you save here are seen by every demo user.',
     });
     await expect.poll(() => activePage(page)).toBe('mainPage');
     await expect.poll(() => paintedTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);

@@ -77,7 +77,7 @@ export const AREA_USES = [
 
 export function demoConfig(pw: DemoThemePasswords): string {
   return (
-    '<Ortolan Message="Welcome to the Ortolan demo. Features you save here are seen by every demo user."' +
+    '<Ortolan Message="Welcome to the Ortolan demo. The demo features lie in Aarhus: search for Aarhus, zoom in to a few kilometres and press synchronise. Features you save here are seen by every demo user."' +
     ` Helpurl="${escapeAttr('<![CDATA[/help]]>')}">` +
     '<MapThemes>' +
     BACKGROUND_MAPS +
