@@ -56,15 +56,18 @@ export function parseXml(text: string, Parser: XmlParserClass = globalThis.DOMPa
   return doc;
 }
 
-/** Adds an entry even under the key "__proto__", which plain assignment would turn into a prototype. */
-function setEntry(node: TreeNode, key: string, value: TreeValue | AttributeMap): void {
-  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+const PROTO_KEY = '__proto__';
+
+/**
+ * Adds an entry. Plain assignment is several times cheaper than defining a property, which counts
+ * on a features reply of thousands of members; only "__proto__" would turn into a prototype.
+ */
+function setEntry(node: TreeNode | AttributeMap, key: string, value: TreeValue | AttributeMap): void {
+  if (key === PROTO_KEY) Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+  else (node as Record<string, unknown>)[key] = value;
 }
 
-function childKey(child: Node): string {
-  if (child.nodeType === TEXT_NODE) return '#text';
-  return child.nodeName;
-}
+const hasOwn = Object.prototype.hasOwnProperty;
 
 function convert(node: Node): TreeValue {
   if (node.nodeType === TEXT_NODE) return node.nodeValue ?? '';
@@ -75,33 +78,29 @@ function convert(node: Node): TreeValue {
       const map: AttributeMap = {};
       for (let i = 0; i < attributes.length; i++) {
         const a = attributes[i];
-        Object.defineProperty(map, a.name, {
-          value: a.value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        setEntry(map, a.name, a.value);
       }
-      setEntry(tree, '@attributes', map);
+      tree['@attributes'] = map;
     }
   } else if (node.nodeType !== DOCUMENT_NODE) {
     // CDATA sections, comments, processing instructions: their content is dropped on purpose.
     return tree;
   }
-  const children = node.childNodes;
-  for (let i = 0; i < children.length; i++) {
-    const child = children[i];
+  for (let child = node.firstChild; child !== null; child = child.nextSibling) {
+    const type = child.nodeType;
     // xmldom reports the XML declaration as a processing instruction; browsers rightly do not.
-    if (child.nodeType === PROCESSING_INSTRUCTION_NODE && child.nodeName.toLowerCase() === 'xml') continue;
-    const key = childKey(child);
+    if (type === PROCESSING_INSTRUCTION_NODE && child.nodeName.toLowerCase() === 'xml') continue;
+    const key = type === TEXT_NODE ? '#text' : child.nodeName;
     const value = convert(child);
-    if (!Object.prototype.hasOwnProperty.call(tree, key)) {
+    const existing = tree[key];
+    // No entry holds undefined, so only a name Object.prototype also has needs the slower test.
+    if (existing === undefined || !hasOwn.call(tree, key)) {
       setEntry(tree, key, value);
-      continue;
+    } else if (Array.isArray(existing)) {
+      existing.push(value);
+    } else {
+      setEntry(tree, key, [existing as TreeValue, value]);
     }
-    const existing = tree[key] as TreeValue;
-    if (Array.isArray(existing)) existing.push(value);
-    else setEntry(tree, key, [existing, value]);
   }
   return tree;
 }
