@@ -4,74 +4,33 @@
  * theme synchronisation, the periodic synchroniser held off while the screen is shown, and field
  * work that survives a deleted map cache. Needs `npm run build` first.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FetchSoapClient } from '../src/platform/soap.ts';
-import { attr, getMapThemes, text } from '../src/shell/config.ts';
-import { StrictXmlParser } from '../src/shell/strict-xmldom.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { text } from '../src/shell/config.ts';
 import type { TreeNode } from '../src/shell/tree.ts';
-import { featureMembers } from '../src/sync/convert.ts';
-import { DataGate } from '../src/sync/datagate.ts';
-import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+import { configOf, serverFeatures, serviceGate, themeAccount } from './back-office.ts';
+import { DEMO_AREA, activePage, answerDialog, capturePoint, loginAsDemo, menuEntry, openClient, useAppSession } from './app-session.ts';
 
-/** The demo features lie around Aarhus; zoom 15 shows a stretch of them on a phone. */
-const DEMO_AREA = { longitude: '10.2', latitude: '56.15', zoom: '15' };
 const TILE_FOLDER = 'Ortolan/mapcache/demo';
 
-let server: TestServer;
-let browser: Browser;
+const session = useAppSession();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const activePage = (page: Page) => page.evaluate(() => document.querySelector('section.page.active')?.id);
-
-/** Waits for the in-page dialog and answers it with its first (confirming) or last button. */
-async function answerDialog(page: Page, confirm = true): Promise<{ title: string; message: string }> {
-  const dialog = page.locator('dialog[open]').first();
-  await dialog.waitFor({ timeout: 15_000 });
-  const shown = {
-    title: ((await dialog.locator('h2').count()) > 0 ? await dialog.locator('h2').textContent() : '') ?? '',
-    message: (await dialog.locator('p').first().textContent()) ?? '',
-  };
-  const buttons = dialog.locator('button');
-  await (confirm ? buttons.first() : buttons.last()).click();
-  await dialog.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
-  return shown;
-}
 
 /** A phone at the demo area, logged in as the demo user, on the main page. */
 async function loggedIn(options: { clock?: boolean } = {}): Promise<Page> {
-  context = await newMobileContext(browser);
+  context = await session.newPhone();
   if (options.clock) await context.clock.install();
   await context.addInitScript((position) => {
     if (localStorage.getItem('zoom') === null) for (const [k, v] of Object.entries(position)) localStorage.setItem(k, v);
   }, DEMO_AREA);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('loginScreen');
-  await page.click('#OkButton');
-  expect((await answerDialog(page)).message).toContain('Welcome to the Ortolan demo');
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('mainPage');
+  const page = await openClient(context, session.server.url);
+  expect((await loginAsDemo(page)).message).toContain('Welcome to the Ortolan demo');
   return page;
 }
 
 /** Opens the cache manager from the main menu and answers its WiFi warning. */
 async function openCacheManager(page: Page): Promise<void> {
-  await page.click('#onMenuClick');
-  await page.click('#MenuBar [data-key="Cache"]');
+  await menuEntry(page, 'Cache');
   await expect.poll(() => activePage(page)).toBe('cacheManagerScreen');
   // Desktop Chromium reports no connection type, so the network counts as "other".
   expect(await answerDialog(page)).toEqual({ title: 'Ortolan', message: 'WiFi is not connected!' });
@@ -196,7 +155,8 @@ describe('a tile run', () => {
     await page.click('#cmCancelButton');
     expect(await answerDialog(page)).toEqual({ title: 'Ortolan', message: 'Do you want to stop the process?' });
     await expect.poll(() => activePage(page)).toBe('mainPage');
-    await context.unroute(/\/tiles\//);
+    // The held-back tiles finish first: a handler still waiting would continue a request that has gone on without it.
+    await context.unrouteAll({ behavior: 'wait' });
     // The download under way when the run stopped may still land.
     await page.waitForTimeout(500);
     const kept = await storedTiles(page);
@@ -288,12 +248,7 @@ describe('deleting the map cache with field work not yet sent', () => {
     await expect.poll(async () => (await storedTiles(page)).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await context.setOffline(true);
     const name = `cache-e2e-${Date.now()}`;
-    await page.click('#onDataCaptureMenuSelect');
-    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
-    await page.fill('#dcName', name);
-    await page.check('#dcPosition2');
-    await page.click('#dcOK');
-    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('mainPage');
+    await capturePoint(page, name);
 
     await openCacheManager(page);
     await page.click('#cmDelete');
@@ -314,12 +269,8 @@ describe('deleting the map cache with field work not yet sent', () => {
 
 /** Whether the feature service holds a point of that name around Aarhus, as another device sees it. */
 async function serverHasPoint(name: string): Promise<boolean> {
-  const soap = new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 20_000, Parser: StrictXmlParser });
-  const gate = new DataGate(soap, { configServiceUrl: `${server.url}/WS_Ortolan/WSOrtolan.asmx`, featureServiceUrl: `${server.url}/cairn/wscairn.asmx` }, StrictXmlParser);
-  const config = await gate.getOrtolanConfig('demo', 'demo', 'e2e-cache');
-  if (!config) throw new Error('the demo account did not log in');
-  const points = getMapThemes(config).find((t) => attr(t, 'Name') === 'Points');
-  if (!points) throw new Error('the demo account has no Points theme');
-  const { tree } = await gate.getFeaturesSinceDateString(attr(points, 'CairnUserName'), attr(points, 'CairnPW'), 'Points', 'gml', 4326, 9.8, 55.9, 10.6, 56.4, '2001-01-01T00:00:00');
-  return (featureMembers(tree) ?? []).some((m) => text((m.Points as TreeNode).Name as TreeNode) === name);
+  const gate = serviceGate(session.server.url);
+  const points = themeAccount(await configOf(gate, 'demo', 'demo', 'e2e-cache'), 'Points');
+  const features = await serverFeatures(gate, points, { left: 9.8, bottom: 55.9, right: 10.6, top: 56.4 }, '2001-01-01T00:00:00');
+  return features.some((f) => text(f.Name as TreeNode) === name);
 }

@@ -4,41 +4,25 @@
  * features; required fields; deletion; new points at the map centre and at the GPS position; a form
  * brought back after a reload; and the feature mail's draft. Needs `npm run build` first.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
-import { FetchSoapClient, isFailure } from '../src/platform/soap.ts';
-import { attr, getMapTheme, text } from '../src/shell/config.ts';
-import { StrictXmlParser } from '../src/shell/strict-xmldom.ts';
+import { isFailure } from '../src/platform/soap.ts';
+import { text } from '../src/shell/config.ts';
 import type { TreeNode } from '../src/shell/tree.ts';
-import { featureMembers } from '../src/sync/convert.ts';
-import { DataGate } from '../src/sync/datagate.ts';
-import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+import type { DataGate } from '../src/sync/datagate.ts';
+import { serviceGate, configOf, serverFeatures, themeAccount, type ThemeAccount } from './back-office.ts';
+import { CENTRE, activePage, answerDialog, badge, drawnPixels, loginAsDemo, openClient, storeSettings, useAppSession } from './app-session.ts';
 
-interface Account {
-  name: string;
-  user: string;
-  password: string;
-}
-
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+const session = useAppSession();
 let backOffice: DataGate;
-let points: Account;
-let areas: Account;
+let points: ThemeAccount;
+let areas: ThemeAccount;
 
 /** Places far from the demo features, one per test, so the tests never see each other's features. */
 const spot = (n: number) => ({ lat: 56.45 + n * 0.02, lon: 10.75 });
-/** The middle of the phone's screen, where the map centre lies. */
-const CENTRE = { x: 195, y: 422 };
 const JPEG = createCanvas(64, 48).toBuffer('image/jpeg');
-
-function account(config: TreeNode, name: string): Account {
-  const theme = getMapTheme(config, name);
-  return { name, user: attr(theme, 'CairnUserName'), password: attr(theme, 'CairnPW') };
-}
 
 async function seedPoint(id: string, at: { lat: number; lon: number }, values: Record<string, string>): Promise<void> {
   const fields = Object.entries(values)
@@ -69,21 +53,9 @@ async function seedArea(id: string, at: { lat: number; lon: number }, name: stri
 
 /** The server's points near a place, by id. */
 async function serverPoints(at: { lat: number; lon: number }): Promise<Map<string, { values: TreeNode; pos: string }>> {
-  const { tree } = await backOffice.getFeaturesSinceDateString(
-    points.user,
-    points.password,
-    'Points',
-    'gml',
-    4326,
-    at.lon - 0.05,
-    at.lat - 0.05,
-    at.lon + 0.05,
-    at.lat + 0.05,
-    '2001-01-01',
-  );
+  const box = { left: at.lon - 0.05, bottom: at.lat - 0.05, right: at.lon + 0.05, top: at.lat + 0.05 };
   const out = new Map<string, { values: TreeNode; pos: string }>();
-  for (const m of featureMembers(tree) ?? []) {
-    const f = m.Points as TreeNode;
+  for (const f of await serverFeatures(backOffice, points, box)) {
     const point = (f['gml:Point'] ?? f.Point) as TreeNode | undefined;
     out.set(text(f.ID as TreeNode), { values: f, pos: text((point?.['gml:pos'] ?? point?.pos) as TreeNode | undefined) });
   }
@@ -92,54 +64,8 @@ async function serverPoints(at: { lat: number; lon: number }): Promise<Map<strin
 
 const valueOf = (f: { values: TreeNode } | undefined, name: string) => text(f?.values[name] as TreeNode | undefined);
 
-async function activePage(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => document.querySelector('section.page.active')?.id);
-}
-
-async function openDialog(page: Page): Promise<{ title: string; message: string }> {
-  const dialog = page.locator('dialog[open]').first();
-  await dialog.waitFor();
-  return {
-    title: (await dialog.locator('h2').textContent().catch(() => '')) ?? '',
-    message: (await dialog.locator('p').first().textContent()) ?? '',
-  };
-}
-
-/** Waits for a dialog and answers it with its first (confirming) or last button. */
-async function answerDialog(page: Page, confirm = true): Promise<{ title: string; message: string }> {
-  const shown = await openDialog(page);
-  const buttons = page.locator('dialog[open] button');
-  await (confirm ? buttons.first() : buttons.last()).click();
-  await page.locator('dialog[open]').first().waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
-  return shown;
-}
-
-async function badge(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const b = document.getElementById('syncBadge');
-    return !b || b.hidden ? '' : (b.textContent ?? '');
-  });
-}
-
-/** Pixels the feature layers have drawn within 30 pixels of the screen centre. */
-async function drawnAtCentre(page: Page): Promise<number> {
-  return page.evaluate(({ x, y }) => {
-    const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement | null;
-    const g = canvas?.getContext('2d');
-    if (!canvas || !g || canvas.width === 0) return 0;
-    const box = canvas.getBoundingClientRect();
-    const sx = canvas.width / box.width;
-    const sy = canvas.height / box.height;
-    const data = g.getImageData(Math.round((x - box.left - 30) * sx), Math.round((y - box.top - 30) * sy), Math.round(60 * sx), Math.round(60 * sy)).data;
-    let n = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) n++;
-    return n;
-  }, CENTRE);
-}
-
-async function freshContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  context = await newMobileContext(browser, { acceptDownloads: true, ...options });
-  return context;
+function freshContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return session.newPhone({ acceptDownloads: true, ...options });
 }
 
 /**
@@ -147,27 +73,15 @@ async function freshContext(options: BrowserContextOptions = {}): Promise<Browse
  * as a previous run would have left them), logs in as "demo" and answers the welcome message.
  */
 async function startAt(ctx: BrowserContext, at: { lat: number; lon: number }, settings: Record<string, string> = {}): Promise<Page> {
-  const other = await ctx.newPage();
-  await other.goto(`${server.url}/help`);
-  await other.evaluate(
-    (s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)),
-    { longitude: String(at.lon), latitude: String(at.lat), zoom: '18', ...settings },
-  );
-  await other.close();
-  const page = await ctx.newPage();
-  await page.goto(server.url);
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('loginScreen');
-  await page.fill('#loginInput', 'demo');
-  await page.fill('#PasswordInput', 'demo');
-  await page.click('#OkButton');
-  await answerDialog(page);
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('mainPage');
+  await storeSettings(ctx, session.server.url, { longitude: String(at.lon), latitude: String(at.lat), zoom: '18', ...settings });
+  const page = await openClient(ctx, session.server.url);
+  await loginAsDemo(page);
   return page;
 }
 
 /** Waits until the synchroniser has brought the features at the centre and the map has drawn them. */
 async function waitForFeaturesAtCentre(page: Page): Promise<void> {
-  await expect.poll(() => drawnAtCentre(page), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => drawnPixels(page, CENTRE), { timeout: 30_000 }).toBeGreaterThan(0);
 }
 
 async function tapCentre(page: Page): Promise<void> {
@@ -185,24 +99,10 @@ async function openNewPointForm(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  const soap = new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 20_000, Parser: StrictXmlParser });
-  backOffice = new DataGate(soap, { configServiceUrl: `${server.url}/WS_Ortolan/WSOrtolan.asmx`, featureServiceUrl: `${server.url}/cairn/wscairn.asmx` }, StrictXmlParser);
-  const config = await backOffice.getOrtolanConfig('demo', 'demo', 'e2e-capture');
-  if (!config) throw new Error('the demo account did not log in');
-  points = account(config, 'Points');
-  areas = account(config, 'Areas');
-});
-
-afterEach(async () => {
-  await context?.close();
-  await server.clearFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  backOffice = serviceGate(session.server.url);
+  const config = await configOf(backOffice, 'demo', 'demo', 'e2e-capture');
+  points = themeAccount(config, 'Points');
+  areas = themeAccount(config, 'Areas');
 });
 
 describe('an existing feature', () => {
@@ -226,12 +126,12 @@ describe('an existing feature', () => {
     await expect.poll(() => page.locator('#dcPhotoContainer .dc-slide img').count(), { timeout: 10_000 }).toBe(1);
 
     // The feature service refuses for a moment, so the saved state can be seen before it is sent.
-    await server.setFaults({ rate: 1, kinds: ['fault'], paths: ['/cairn'] });
+    await session.server.setFaults({ rate: 1, kinds: ['fault'], paths: ['/cairn'] });
     await page.tap('#dcOK');
     await expect.poll(() => activePage(page)).toBe('mainPage');
     await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('1');
 
-    await server.clearFaults();
+    await session.server.clearFaults();
     await synchronise(page);
     await expect.poll(async () => valueOf((await serverPoints(at)).get('e2e-tap'), 'Name'), { timeout: 30_000 }).toBe('Changed in the field');
     const onServer = (await serverPoints(at)).get('e2e-tap');

@@ -3,50 +3,23 @@
  * with a hole drawn by taps with pans between them, saved through the form and drawn again after a
  * reload; and the measuring tool, which stores nothing.
  */
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { answerDialog, loginAsDemo, openClient, useAppSession } from './app-session.ts';
 
 // Away from the demo features, so nothing else is drawn where the polygon goes.
 const HOME = { latitude: 56.45, longitude: 9.9 };
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+const session = useAppSession();
 let page: Page;
 let cdp: CDPSession;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  context = await newMobileContext(browser, { permissions: ['geolocation'], geolocation: HOME });
-  page = await context.newPage();
+  const context = await session.newPhone({ permissions: ['geolocation'], geolocation: HOME });
+  page = await openClient(context, session.server.url);
   cdp = await context.newCDPSession(page);
-  await page.goto(server.url);
-  await page.click('#OkButton');
-  await dismissDialog();
+  await loginAsDemo(page);
 });
-
-afterEach(async () => {
-  await context?.close();
-});
-
-/** The demo's welcome message shows on every start; it is not what these tests look at. */
-async function dismissDialog(): Promise<void> {
-  await page.locator('.ortolan-dialog button').first().click();
-  await page
-    .locator('.ortolan-dialog')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
-}
 
 async function tap(x: number, y: number): Promise<void> {
   await page.touchscreen.tap(x, y);
@@ -140,7 +113,8 @@ describe('shape editor', () => {
     expect(await alphaAt('features', 100, 440)).toBeGreaterThan(0);
 
     await page.reload();
-    await dismissDialog();
+    // The demo's Message shows on every start; it is not what this test looks at.
+    await answerDialog(page);
     await page.waitForFunction(
       ([x, y]) => {
         const c = document.querySelector<HTMLCanvasElement>('#canvasLayer');

@@ -6,9 +6,9 @@
  * one-time request only from a fix it already has: so every position is set shortly before it is asked
  * for, as a moving device keeps it fresh.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { answerDialog, loginAsDemo, menuEntry, openClient, useAppSession, waitForMap } from './app-session.ts';
 
 const W = 390;
 const H = 844;
@@ -16,50 +16,18 @@ const HOME = { latitude: 56.45, longitude: 9.9 };
 /** Degrees of longitude per screen pixel at zoom 18, the zoom of the first start. */
 const LON_PER_PX_18 = 360 / (256 * 2 ** 18);
 
-let server: TestServer;
-let browser: Browser;
+const session = useAppSession();
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  context = await newMobileContext(browser, { permissions: ['geolocation'], geolocation: HOME });
-  page = await context.newPage();
+  context = await session.newPhone({ permissions: ['geolocation'], geolocation: HOME });
+  page = await openClient(context, session.server.url);
   cdp = await context.newCDPSession(page);
-  await page.goto(server.url);
-  await page.click('#OkButton');
-  await closeDialog();
-  // The first start puts the map on the device's position at zoom 18, a map distance of some 300 m.
-  await page.waitForFunction(() => {
-    const km = Number.parseFloat(
-      (document.getElementById('bottomStatusBar')?.textContent ?? '').replace(/[^\d.]/g, ''),
-    );
-    return km > 0 && km < 1;
-  });
+  await loginAsDemo(page);
+  await waitForMap(page);
 });
-
-afterEach(async () => {
-  await context?.close();
-});
-
-async function closeDialog(): Promise<string> {
-  const dialog = page.locator('.ortolan-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  const text = await dialog.innerText();
-  await dialog.locator('button').first().click();
-  await dialog.waitFor({ state: 'detached' }).catch(() => undefined);
-  return text;
-}
 
 /** The screen pixel the marker points at, or null while it is hidden. */
 function markerTip(): Promise<{ x: number; y: number } | null> {
@@ -93,11 +61,6 @@ async function mapDistance(): Promise<number> {
       .trim()
       .split(/\s+/)[0],
   );
-}
-
-async function menuEntry(key: string): Promise<void> {
-  await page.click('#onMenuClick');
-  await page.locator(`#MenuBar [data-key="${key}"]`).click();
 }
 
 async function menuLabel(key: string): Promise<string> {
@@ -147,12 +110,12 @@ describe('GPS position', () => {
     const before = await mapDistance();
     await context.clearPermissions();
     await page.click('#MyPosition');
-    expect(await closeDialog()).toContain('Location not found');
+    expect((await answerDialog(page)).message).toContain('Location not found');
     expect(await mapDistance()).toBe(before);
   });
 
   it('follow mode re-centres the map only once the position leaves the middle half', async () => {
-    await menuEntry('Tracklocation');
+    await menuEntry(page, 'Tracklocation');
     expect(await menuLabel('Tracklocation')).toBe('Tracklocation \u2713');
     const atStart = await mapDistance();
 
@@ -170,14 +133,14 @@ describe('GPS position', () => {
     await waitForTip({ x: W / 2 + 1, y: H / 2 + 1 }, 3);
     expect(await mapDistance()).toBeCloseTo(atStart, 2);
 
-    await menuEntry('Tracklocation');
+    await menuEntry(page, 'Tracklocation');
     expect(await menuLabel('Tracklocation')).toBe('Tracklocation');
   });
 });
 
 describe('location information', () => {
   it('opens the page for the next tap only, with the login, point, background map and zoom', async () => {
-    await menuEntry('Plotvane');
+    await menuEntry(page, 'Plotvane');
     const popup = context.waitForEvent('page');
     // The screen centre, where the first start put the device's position.
     await page.touchscreen.tap(W / 2 + 1, H / 2 + 1);

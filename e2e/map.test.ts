@@ -6,54 +6,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS } from './harness.ts';
+import { DEMO_AREA, activePage, answerDialog, loginAsDemo, openClient, useAppSession } from './app-session.ts';
 
-const DEMO_AREA = { longitude: '10.2', latitude: '56.15', zoom: '15' };
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const activePage = (page: Page) => page.evaluate(() => document.querySelector('section.page.active')?.id);
-
-async function openClient(ctx: BrowserContext): Promise<Page> {
-  const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('Version: '));
-  return page;
-}
-
-/** Answers the welcome message when it shows. */
-async function dismissMessage(page: Page): Promise<void> {
-  const dialog = page.locator('dialog[open]').first();
-  await dialog.waitFor({ timeout: 10_000 });
-  await dialog.locator('button').first().click();
-}
+const session = useAppSession();
 
 /** Logs in as the demo user with the map stored at the demo area, as after an earlier run. */
 async function loggedIn(ctx: BrowserContext): Promise<Page> {
-  const page = await openClient(ctx);
+  const page = await openClient(ctx, session.server.url);
   await page.evaluate((p) => Object.entries(p).forEach(([k, v]) => localStorage.setItem(k, v)), DEMO_AREA);
-  await page.fill('#loginInput', 'demo');
-  await page.fill('#PasswordInput', 'demo');
-  await page.click('#OkButton');
-  await dismissMessage(page);
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('mainPage');
+  await loginAsDemo(page);
   await page.reload();
   await page.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('Version: '));
-  await dismissMessage(page);
+  await answerDialog(page);
   return page;
 }
 
@@ -105,78 +74,70 @@ const zoomOf = async (page: Page) => Number((await tiles(page)).keys[0]?.split('
 
 describe('map on a phone', () => {
   it('pans under one finger, shifting columns, and zooms one level per pinch', async () => {
-    const ctx = await newMobileContext(browser);
-    try {
-      const page = await loggedIn(ctx);
-      const cdp = await ctx.newCDPSession(page);
-      await expect.poll(async () => (await tiles(page)).count, { timeout: 15_000 }).toBe(24);
-      const before = await tiles(page);
-      await touch(cdp, 'touchStart', [[300, 400]]);
-      for (let x = 280; x >= 20; x -= 20) await touch(cdp, 'touchMove', [[x, 400]]);
-      await touch(cdp, 'touchEnd', []);
-      const after = await tiles(page);
-      expect(after.count).toBe(24);
-      // A drag of 300 px (and the repeated last step) brings the right edge inside: new tiles on the right.
-      expect(after.keys.filter((k) => !before.keys.includes(k)).length).toBeGreaterThanOrEqual(6);
+    const ctx = await session.newPhone();
+    const page = await loggedIn(ctx);
+    const cdp = await ctx.newCDPSession(page);
+    await expect.poll(async () => (await tiles(page)).count, { timeout: 15_000 }).toBe(24);
+    const before = await tiles(page);
+    await touch(cdp, 'touchStart', [[300, 400]]);
+    for (let x = 280; x >= 20; x -= 20) await touch(cdp, 'touchMove', [[x, 400]]);
+    await touch(cdp, 'touchEnd', []);
+    const after = await tiles(page);
+    expect(after.count).toBe(24);
+    // A drag of 300 px (and the repeated last step) brings the right edge inside: new tiles on the right.
+    expect(after.keys.filter((k) => !before.keys.includes(k)).length).toBeGreaterThanOrEqual(6);
 
-      const zoom = await zoomOf(page);
-      const pinch = async (spread: number) => {
-        await touch(cdp, 'touchStart', [
-          [150, 400],
-          [250, 400],
-        ]);
-        await touch(cdp, 'touchMove', [
-          [150, 400],
-          [250 + spread, 400],
-        ]);
-        await touch(cdp, 'touchEnd', []);
-      };
-      await pinch(10);
-      expect(await zoomOf(page)).toBe(zoom);
-      await pinch(11);
-      expect(await zoomOf(page)).toBe(zoom + 1);
-      await pinch(-40);
-      expect(await zoomOf(page)).toBe(zoom);
-    } finally {
-      await ctx.close();
-    }
+    const zoom = await zoomOf(page);
+    const pinch = async (spread: number) => {
+      await touch(cdp, 'touchStart', [
+        [150, 400],
+        [250, 400],
+      ]);
+      await touch(cdp, 'touchMove', [
+        [150, 400],
+        [250 + spread, 400],
+      ]);
+      await touch(cdp, 'touchEnd', []);
+    };
+    await pinch(10);
+    expect(await zoomOf(page)).toBe(zoom);
+    await pinch(11);
+    expect(await zoomOf(page)).toBe(zoom + 1);
+    await pinch(-40);
+    expect(await zoomOf(page)).toBe(zoom);
   });
 
   it('shows the tiles it has seen from the device after going offline and a reload', async () => {
-    const ctx = await newMobileContext(browser);
-    try {
-      const page = await loggedIn(ctx);
-      await expect.poll(async () => (await tiles(page)).fromFiles, { timeout: 30_000 }).toBe(24);
-      const seen = (await tiles(page)).keys.sort();
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      const tileRequests: string[] = [];
-      ctx.on('request', (r) => r.url().includes('/tiles/') && tileRequests.push(r.url()));
+    const ctx = await session.newPhone();
+    const page = await loggedIn(ctx);
+    await expect.poll(async () => (await tiles(page)).fromFiles, { timeout: 30_000 }).toBe(24);
+    const seen = (await tiles(page)).keys.sort();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const tileRequests: string[] = [];
+    ctx.on('request', (r) => r.url().includes('/tiles/') && tileRequests.push(r.url()));
 
-      await ctx.setOffline(true);
-      await page.reload();
-      await page.waitForFunction(() =>
-        document.getElementById('version')?.textContent?.startsWith('Version: '),
-      );
-      await dismissMessage(page);
-      await expect.poll(async () => (await tiles(page)).fromFiles, { timeout: 15_000 }).toBe(24);
-      expect((await tiles(page)).keys.sort()).toEqual(seen);
-      // Only the engine's first view (zoom 6, before the stored position is reached) asks the network.
-      expect(tileRequests.filter((u) => seen.some((k) => u.endsWith(`/tiles/${k}.png`)))).toEqual([]);
-      // Each display address shows the tile's picture as the server sent it.
-      const sizes = await page.evaluate(() =>
-        Promise.all(
-          [...document.querySelectorAll<HTMLElement>('#mapContol .tile')].map(async (t) => {
-            const img = new Image();
-            img.src = /url\("(.*)"\)/.exec(t.style.backgroundImage)![1];
-            await img.decode();
-            return `${img.naturalWidth}x${img.naturalHeight}`;
-          }),
-        ),
-      );
-      expect(new Set(sizes)).toEqual(new Set(['256x256']));
-    } finally {
-      await ctx.close();
-    }
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() =>
+      document.getElementById('version')?.textContent?.startsWith('Version: '),
+    );
+    await answerDialog(page);
+    await expect.poll(async () => (await tiles(page)).fromFiles, { timeout: 15_000 }).toBe(24);
+    expect((await tiles(page)).keys.sort()).toEqual(seen);
+    // Only the engine's first view (zoom 6, before the stored position is reached) asks the network.
+    expect(tileRequests.filter((u) => seen.some((k) => u.endsWith(`/tiles/${k}.png`)))).toEqual([]);
+    // Each display address shows the tile's picture as the server sent it.
+    const sizes = await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll<HTMLElement>('#mapContol .tile')].map(async (t) => {
+          const img = new Image();
+          img.src = /url\("(.*)"\)/.exec(t.style.backgroundImage)![1];
+          await img.decode();
+          return `${img.naturalWidth}x${img.naturalHeight}`;
+        }),
+      ),
+    );
+    expect(new Set(sizes)).toEqual(new Set(['256x256']));
   });
 });
 
@@ -219,8 +180,8 @@ describe('theme menu', () => {
 
       ctx = await launch();
       await ctx.setOffline(true);
-      const again = await openClient(ctx);
-      await dismissMessage(again);
+      const again = await openClient(ctx, session.server.url);
+      await answerDialog(again);
       await expect
         .poll(async () => sum(await colourCounts(again, AREA_COLOURS)), { timeout: 20_000 })
         .toBeGreaterThan(0);

@@ -1,58 +1,28 @@
 /**
  * The place search in the built client against the reference services' geocoder, on a touch phone.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { loginAsDemo, menuEntry, openClient, useAppSession, waitForMap } from './app-session.ts';
 
 const W = 390;
 const H = 844;
 const HOME = { latitude: 56.45, longitude: 9.9 };
 
-let server: TestServer;
-let browser: Browser;
+const session = useAppSession();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  context = await newMobileContext(browser, { permissions: ['geolocation'], geolocation: HOME });
-  page = await context.newPage();
-  await page.goto(server.url);
-  await page.click('#OkButton');
-  await page.locator('.ortolan-dialog button').first().click();
-  await page.waitForFunction(() => {
-    const km = Number.parseFloat(
-      (document.getElementById('bottomStatusBar')?.textContent ?? '').replace(/[^\d.]/g, ''),
-    );
-    return km > 0 && km < 1;
-  });
+  context = await session.newPhone({ permissions: ['geolocation'], geolocation: HOME });
+  page = await openClient(context, session.server.url);
+  await loginAsDemo(page);
+  await waitForMap(page);
 });
-
-afterEach(async () => {
-  await context?.close();
-});
-
-async function menuEntry(key: string): Promise<string> {
-  await page.click('#onMenuClick');
-  const entry = page.locator(`#MenuBar [data-key="${key}"]`);
-  const label = (await entry.textContent()) ?? '';
-  await entry.click();
-  return label;
-}
 
 /** The geographic point under the screen centre, read through the location information tool. */
 async function centre(): Promise<{ lon: number; lat: number; z: number }> {
-  await menuEntry('Plotvane');
+  await menuEntry(page, 'Plotvane');
   const popup = context.waitForEvent('page');
   await page.touchscreen.tap(W / 2 + 1, H / 2 + 1);
   const info = await popup;
@@ -63,7 +33,7 @@ async function centre(): Promise<{ lon: number; lat: number; z: number }> {
 
 describe('place search', () => {
   it('suggests Aarhus for "Aar" and centres the map there at the zoom it had', async () => {
-    expect(await menuEntry('Search')).toBe('Search');
+    expect(await menuEntry(page, 'Search')).toBe('Search');
     const field = page.locator('#autocomplete');
     await field.waitFor({ state: 'visible' });
     await page.click('#onMenuClick');
@@ -83,7 +53,7 @@ describe('place search', () => {
     expect(c.lon).toBeCloseTo(10.21076, 4);
     expect(c.z).toBe(18);
 
-    await menuEntry('Search');
+    await menuEntry(page, 'Search');
     expect(await field.inputValue()).toBe('');
   });
 
@@ -91,7 +61,7 @@ describe('place search', () => {
     const distance = async () =>
       ((await page.locator('#bottomStatusBar').textContent()) ?? '').split('|')[0].trim();
     const before = await distance();
-    await menuEntry('Search');
+    await menuEntry(page, 'Search');
     const field = page.locator('#autocomplete');
     await field.pressSequentially('Aar', { delay: 60 });
     await page.locator('#autocompleteList li').first().waitFor({ state: 'visible' });
@@ -102,9 +72,9 @@ describe('place search', () => {
     expect(c.lon).toBeCloseTo(HOME.longitude, 4);
     expect(await distance()).toBe(before);
 
-    await menuEntry('Search');
+    await menuEntry(page, 'Search');
     await page.locator('#autocompleteC').waitFor({ state: 'visible' });
-    await menuEntry('Search');
+    await menuEntry(page, 'Search');
     await page.locator('#autocompleteC').waitFor({ state: 'hidden' });
     await page.click('#onMenuClick');
     expect(await page.locator('#MenuBar [data-key="Search"]').textContent()).toBe('Search');
@@ -112,7 +82,7 @@ describe('place search', () => {
 
   it('shows no suggestions when the geocoder fails, and the close icon hides the box', async () => {
     await page.route('**/search?*', (route) => route.abort('connectionrefused'));
-    await menuEntry('Search');
+    await menuEntry(page, 'Search');
     const field = page.locator('#autocomplete');
     await field.pressSequentially('Aar', { delay: 60 });
     await page.waitForTimeout(1500);

@@ -2,27 +2,17 @@
  * The reference server as a browser meets it, started the way every end-to-end test starts it.
  */
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { newMobileContext, startServer } from './harness.ts';
+import { useAppSession } from './app-session.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const session = useAppSession();
 
 describe('the client’s origin', () => {
   it('serves the built client under a policy that stops inline script, and demo tiles the page can show', async () => {
-    const context = await newMobileContext(browser);
+    const context = await newMobileContext(session.browser);
     const page = await context.newPage();
-    const response = await page.goto(server.url + '/');
+    const response = await page.goto(session.server.url + '/');
     expect(response?.status()).toBe(200);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
     const outcome = await page.evaluate(async () => {
@@ -39,8 +29,8 @@ describe('the client’s origin', () => {
   });
 
   it('answers a hand-built GetOrtolanConfig from the page with the demo document', async () => {
-    const page = await browser.newPage();
-    await page.goto(server.url + '/');
+    const page = await session.browser.newPage();
+    await page.goto(session.server.url + '/');
     const text = await page.evaluate(async () => {
       const body =
         '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>' +
@@ -57,22 +47,22 @@ describe('the client’s origin', () => {
 
 describe('the harness', () => {
   it('turns faults on and off, and makes the mailer fail', async () => {
-    await server.setFaults({ rate: 1, kinds: ['fault'], paths: ['/cairn'] });
-    const faulted = await fetch(`${server.url}/cairn/wscairn.asmx`, { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: '<x/>' });
+    await session.server.setFaults({ rate: 1, kinds: ['fault'], paths: ['/cairn'] });
+    const faulted = await fetch(`${session.server.url}/cairn/wscairn.asmx`, { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: '<x/>' });
     expect(await faulted.text()).toContain('injected fault');
-    await server.clearFaults();
-    await server.setFaults({ mailerFail: true });
+    await session.server.clearFaults();
+    await session.server.setFaults({ mailerFail: true });
     const mail = () =>
-      fetch(`${server.url}/UlvhedeDrift/Mailer.ashx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'addr=a%40example.dk&body=b&subj=s&municipalname=Ulvhede' });
+      fetch(`${session.server.url}/UlvhedeDrift/Mailer.ashx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'addr=a%40example.dk&body=b&subj=s&municipalname=Ulvhede' });
     expect((await mail()).status).toBe(503);
-    await server.setFaults({ mailerFail: false });
+    await session.server.setFaults({ mailerFail: false });
     expect((await mail()).status).toBe(200);
-    expect(await (await fetch(`${server.url}/mails`)).json()).toHaveLength(1);
+    expect(await (await fetch(`${session.server.url}/mails`)).json()).toHaveLength(1);
   });
 
   it('starts another server on its own port and data folder, and removes the folder at stop', async () => {
     const other = await startServer({ env: { ORTOLAN_TIME_OFFSET: '2' } });
-    expect(other.port).not.toBe(server.port);
+    expect(other.port).not.toBe(session.server.port);
     const offset = await fetch(`${other.url}/cairn/wscairn.asmx`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/xml; charset=utf-8' },

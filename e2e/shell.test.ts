@@ -3,95 +3,34 @@
  * menu, a refused login, another user, back and the next start, Danish, a start without a network,
  * and where the password and the configuration may not end up. Needs `npm run build` first.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PLAIN_KEYS } from '../src/shell/settings-keys.ts';
+import { startServer, type TestServer } from './harness.ts';
+import {
+  DEMO_AREA,
+  activePage,
+  answerDialog,
+  badge,
+  capturePoint,
+  drawnPixels,
+  login,
+  loginAsDemo,
+  menuEntry,
+  menuLabels,
+  openClient,
+  openDialog,
+  opfsContents,
+  storeSettings,
+  useAppSession,
+} from './app-session.ts';
 
-/** The demo features lie around Aarhus; zoom 15 shows a stretch of them on a phone. */
-const DEMO_AREA = { longitude: '10.2', latitude: '56.15', zoom: '15' };
-
-const SETTINGS_KEYS = [
-  'login',
-  'lang',
-  'imgSize',
-  'isShowBottomStatusbar',
-  'email',
-  'longitude',
-  'latitude',
-  'zoom',
-  'rotation',
-];
-
-async function activePage(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => document.querySelector('section.page.active')?.id);
-}
-
-/** Opens the client and waits until start-up has shown its first page. */
-async function openClient(context: BrowserContext, url: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('Version: '));
-  return page;
-}
-
-/** The open in-page dialog's title and message, or null when none is open. */
-async function openDialog(page: Page): Promise<{ title: string; message: string } | null> {
-  const dialog = page.locator('dialog[open]').first();
-  if ((await dialog.count()) === 0) return null;
-  return {
-    title:
-      (await dialog
-        .locator('h2')
-        .textContent()
-        .catch(() => '')) ?? '',
-    message: (await dialog.locator('p').first().textContent()) ?? '',
-  };
-}
-
-/** Waits for a dialog and answers it with its first (confirming) or last button. */
-async function answerDialog(page: Page, confirm = true): Promise<{ title: string; message: string }> {
-  await page.locator('dialog[open]').first().waitFor();
-  const shown = await openDialog(page);
-  const buttons = page.locator('dialog[open] button');
-  await (confirm ? buttons.first() : buttons.last()).click();
-  return shown ?? { title: '', message: '' };
-}
-
-/** Logs in from the settings screen; answers the Message, and nothing else. */
-async function login(
-  page: Page,
-  user: string,
-  password: string,
-  options: { danish?: boolean } = {},
-): Promise<void> {
-  await page.fill('#loginInput', user);
-  await page.fill('#PasswordInput', password);
-  await page.check(options.danish ? '#lDanish' : '#lEnglish');
-  await page.click('#OkButton');
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('mainPage');
-}
+const session = useAppSession();
 
 /** Opens the settings screen through the main menu. */
 async function openSettings(page: Page): Promise<void> {
-  await page.click('#onMenuClick');
-  await page.click('#MenuBar [data-key="Settings"]');
+  await menuEntry(page, 'Settings');
   await expect.poll(() => activePage(page)).toBe('loginScreen');
-}
-
-/** The main menu's labels, read by opening it and closing it again. */
-async function menuLabels(page: Page): Promise<string[]> {
-  await page.click('#onMenuClick');
-  const labels = await page.locator('#MenuBar button').allTextContents();
-  await page.click('#onMenuClick');
-  return labels;
-}
-
-/** The count on the synchronise button; "" while it is hidden. */
-async function badge(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const b = document.getElementById('syncBadge');
-    return !b || b.hidden ? '' : (b.textContent ?? '');
-  });
 }
 
 /** Tiles of the map that show a picture. */
@@ -104,33 +43,10 @@ async function paintedTiles(page: Page): Promise<number> {
   );
 }
 
-/** Pixels the feature layers have drawn. */
-async function drawnFeaturePixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement | null;
-    const g = canvas?.getContext('2d');
-    if (!canvas || !g || canvas.width === 0 || canvas.height === 0) return 0;
-    const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) n++;
-    return n;
-  });
-}
-
-/** Captures a point at the map centre with the given name, from the new-feature button. */
-async function capturePoint(page: Page, name: string): Promise<void> {
-  await page.click('#onDataCaptureMenuSelect');
-  await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
-  await page.fill('#dcName', name);
-  await page.check('#dcPosition2');
-  await page.click('#dcOK');
-  await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('mainPage');
-}
-
 /** The client's stored settings (localStorage), only the keys the shell writes. */
 async function storedSettings(page: Page): Promise<Record<string, string>> {
   const all = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-  return Object.fromEntries(Object.entries(all).filter(([k]) => SETTINGS_KEYS.includes(k)));
+  return Object.fromEntries(Object.entries(all).filter(([k]) => (PLAIN_KEYS as readonly string[]).includes(k)));
 }
 
 /** Names of the values in the protected credential store (their content is sealed). */
@@ -158,82 +74,35 @@ async function protectedNames(page: Page): Promise<string[]> {
   );
 }
 
-/** Every file of the origin's private file system with its bytes read as Latin-1 text. */
-async function opfsContents(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const out: Record<string, string> = {};
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else {
-          try {
-            const bytes = new Uint8Array(
-              await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-            );
-            out[prefix + name] = new TextDecoder('latin1').decode(bytes);
-          } catch {
-            // A file held open by the store's worker reads as nothing here.
-            out[prefix + name] = '';
-          }
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return out;
-  });
-}
-
 /** The client ended itself: its page went back past the client or was closed. */
 async function clientEnded(page: Page): Promise<void> {
-  const url = server.url;
+  const url = session.server.url;
   await Promise.race([page.waitForEvent('close'), page.waitForURL((u) => !u.href.startsWith(url))]);
 }
 
 /**
- * Stores a map position for the next start, as a previous run would have. Written from another page
- * of the origin: the client itself stores its own position whenever its page goes away.
+ * Stores a map position for the next start, as a previous run would have, and opens the client.
+ * Written from another page of the origin: the client itself stores its own position whenever its
+ * page goes away.
  */
 async function startAt(ctx: BrowserContext, position: Record<string, string>): Promise<Page> {
-  const other = await ctx.newPage();
-  await other.goto(`${server.url}/help`);
-  await other.evaluate((p) => Object.entries(p).forEach(([k, v]) => localStorage.setItem(k, v)), position);
-  await other.close();
-  return openClient(ctx, server.url);
+  await storeSettings(ctx, session.server.url, position);
+  return openClient(ctx, session.server.url);
 }
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
 let consoleLines: string[] = [];
 
 async function freshContext(): Promise<BrowserContext> {
-  context = await newMobileContext(browser);
+  const context = await session.newPhone();
   consoleLines = [];
   context.on('console', (m) => consoleLines.push(m.text()));
   context.on('weberror', (e) => consoleLines.push(String(e.error())));
   return context;
 }
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await server.clearFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('first start and login', () => {
   it('opens the settings screen with the demonstration account, then logs in to the map', async () => {
-    const page = await openClient(await freshContext(), server.url);
+    const page = await openClient(await freshContext(), session.server.url);
     await expect.poll(() => activePage(page)).toBe('loginScreen');
     expect(await page.textContent('#version')).toBe('Version: 1.9.13');
     expect([await page.inputValue('#loginInput'), await page.inputValue('#PasswordInput')]).toEqual([
@@ -258,9 +127,8 @@ describe('first start and login', () => {
   });
 
   it('lists Settings, the configured tools, Measure, Cache, Search and Help in the main menu', async () => {
-    const page = await openClient(await freshContext(), server.url);
-    await login(page, 'demo', 'demo');
-    await answerDialog(page);
+    const page = await openClient(await freshContext(), session.server.url);
+    await loginAsDemo(page);
     expect(await menuLabels(page)).toEqual([
       'Settings...',
       'Map...',
@@ -278,7 +146,7 @@ describe('first start and login', () => {
   });
 
   it('keeps the settings screen after a wrong password and stores nothing but image size and language', async () => {
-    const page = await openClient(await freshContext(), server.url);
+    const page = await openClient(await freshContext(), session.server.url);
     await page.fill('#PasswordInput', 'not-the-password');
     await page.selectOption('#imgSize', '3');
     await page.click('#OkButton');
@@ -301,7 +169,7 @@ describe('first start and login', () => {
   });
 
   it('speaks Danish after "Dansk", in the menu and on the settings screen', async () => {
-    const page = await openClient(await freshContext(), server.url);
+    const page = await openClient(await freshContext(), session.server.url);
     await login(page, 'demo', 'demo', { danish: true });
     await answerDialog(page);
     expect(await menuLabels(page)).toEqual([
@@ -324,17 +192,15 @@ describe('first start and login', () => {
 
 describe('another user', () => {
   it('empties the feature store for another user and keeps it for the same one, asking before unsent features go', async () => {
-    const page = await openClient(await freshContext(), server.url);
-    await login(page, 'demo', 'demo');
-    await answerDialog(page);
+    const page = await openClient(await freshContext(), session.server.url);
+    await loginAsDemo(page);
     // The feature service refuses everything, so what is captured stays waiting on the device.
-    await server.setFaults({ rate: 1, kinds: ['fault'], paths: ['/cairn'] });
+    await session.server.setFaults({ rate: 1, kinds: ['fault'], paths: ['/cairn'] });
     await capturePoint(page, 'e2e bench');
     await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('1');
 
     await openSettings(page);
-    await login(page, 'demo', 'demo');
-    await answerDialog(page);
+    await loginAsDemo(page);
     await page.waitForTimeout(1500);
     expect(await openDialog(page)).toBeNull();
     expect(await badge(page)).toBe('1');
@@ -352,7 +218,7 @@ describe('another user', () => {
 
     await page.click('#OkButton');
     await answerDialog(page, true);
-    await server.clearFaults();
+    await session.server.clearFaults();
     await expect.poll(() => activePage(page)).toBe('mainPage');
     await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('');
     expect((await storedSettings(page)).login).toBe('orders');
@@ -363,7 +229,7 @@ describe('work-order list', () => {
   const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 
   it('comes with a login whose configuration has one, toggles by its button, and goes with one that has none', async () => {
-    const page = await openClient(await freshContext(), server.url);
+    const page = await openClient(await freshContext(), session.server.url);
     await login(page, 'orders', 'orders');
     await expect.poll(() => shown(page, 'menuListView'), { timeout: 10_000 }).toBe(true);
     expect(await shown(page, 'listViewContainer')).toBe(true);
@@ -380,8 +246,7 @@ describe('work-order list', () => {
     expect(await shown(page, 'listViewContainer')).toBe(false);
 
     await openSettings(page);
-    await login(page, 'demo', 'demo');
-    await answerDialog(page);
+    await loginAsDemo(page);
     await expect.poll(() => shown(page, 'menuListView'), { timeout: 10_000 }).toBe(false);
     expect(await shown(page, 'listViewContainer')).toBe(false);
   });
@@ -391,13 +256,12 @@ describe('back button and the next start', () => {
   it('stores the position on the main page and the next start returns to it', async () => {
     const ctx = await freshContext();
     let page = await startAt(ctx, DEMO_AREA);
-    await login(page, 'demo', 'demo');
-    await answerDialog(page);
+    await loginAsDemo(page);
     await page.click('#onZoomIn');
     await page.keyboard.press('Escape');
     await clientEnded(page);
 
-    page = await openClient(ctx, server.url);
+    page = await openClient(ctx, session.server.url);
     const first = await storedSettings(page);
     expect(first.zoom).toBe('16');
     expect(Math.abs(Number(first.longitude) - 10.2)).toBeLessThan(0.01);
@@ -406,14 +270,14 @@ describe('back button and the next start', () => {
     await page.keyboard.press('Escape');
     await clientEnded(page);
 
-    const second = await storedSettings(await openClient(ctx, server.url));
+    const second = await storedSettings(await openClient(ctx, session.server.url));
     expect(second.zoom).toBe('16');
     expect(Math.abs(Number(second.longitude) - Number(first.longitude))).toBeLessThan(1e-4);
     expect(Math.abs(Number(second.latitude) - Number(first.latitude))).toBeLessThan(1e-4);
   });
 
   it('returns from another page to the main page without storing anything', async () => {
-    const page = await openClient(await freshContext(), server.url);
+    const page = await openClient(await freshContext(), session.server.url);
     await page.keyboard.press('Escape');
     expect(await activePage(page)).toBe('mainPage');
     expect(await storedSettings(page)).toEqual({});
@@ -424,9 +288,8 @@ describe('without a network', () => {
   it('starts after one visit with its map, stored features, menu and forms, and counts an offline edit', async () => {
     const ctx = await freshContext();
     const page = await startAt(ctx, DEMO_AREA);
-    await login(page, 'demo', 'demo');
-    await answerDialog(page);
-    await expect.poll(() => drawnFeaturePixels(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await loginAsDemo(page);
+    await expect.poll(() => drawnPixels(page), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => paintedTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
     await page.evaluate(() => navigator.serviceWorker.ready);
     // The tiles on screen reach the tile cache a moment after they show.
@@ -440,7 +303,7 @@ describe('without a network', () => {
     await answerDialog(page);
     expect(await activePage(page)).toBe('mainPage');
     await expect.poll(() => paintedTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
-    await expect.poll(() => drawnFeaturePixels(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => drawnPixels(page), { timeout: 15_000 }).toBeGreaterThan(0);
     expect((await menuLabels(page))[0]).toBe('Settings...');
 
     await capturePoint(page, 'offline bench');
@@ -463,17 +326,13 @@ describe('secrets', () => {
 
   it('keeps the password and the configuration out of the settings, the files, the error log and the console', async () => {
     const ctx = await freshContext();
-    const other = await ctx.newPage();
-    await other.goto(`${own.url}/help`);
-    await other.evaluate((p) => Object.entries(p).forEach(([k, v]) => localStorage.setItem(k, v)), DEMO_AREA);
-    await other.close();
+    await storeSettings(ctx, own.url, DEMO_AREA);
     const page = await openClient(ctx, own.url);
     const config = page.waitForResponse(
       (r) =>
         r.url().includes('/WS_Ortolan/') && r.request().postData()?.includes('GetOrtolanConfig') === true,
     );
-    await login(page, 'demo', PASSWORD);
-    await answerDialog(page);
+    await loginAsDemo(page, PASSWORD);
     const answer = await (await config).text();
     const servicePasswords = [...answer.matchAll(/CairnPW=(?:&quot;|")([^&"]+)/g)].map((m) => m[1]);
     expect(servicePasswords.length).toBeGreaterThan(0);

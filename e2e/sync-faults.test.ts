@@ -4,37 +4,24 @@
  * connections), and single failures of one request on the way out, while the device keeps working.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FetchSoapClient } from '../src/platform/soap.ts';
-import { attr, getTemplate, getTemplateAttributes, text } from '../src/shell/config.ts';
-import { StrictXmlParser } from '../src/shell/strict-xmldom.ts';
+import { text } from '../src/shell/config.ts';
 import type { TreeNode } from '../src/shell/tree.ts';
-import { featureMembers } from '../src/sync/convert.ts';
-import { DataGate } from '../src/sync/datagate.ts';
-import { createRig, formData, localPoint, saveOnDevice, visibleThemes, type Rig, type RigTheme } from '../src/sync/sync-rig.ts';
+import type { DataGate } from '../src/sync/datagate.ts';
+import { saveOnDevice, type Rig } from '../src/sync/sync-rig.ts';
+import { byId, serverFeatures as featuresOf, serviceGate, type ThemeAccount } from './back-office.ts';
+import { JPEG, demoPoints, deviceAt, textPoint } from './device-rig.ts';
 import { startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let backOffice: DataGate;
 let config: TreeNode;
-let point: RigTheme;
+let point: ThemeAccount;
 let field = '';
 
 const BOX = { left: 10.0, top: 58.0, right: 11.0, bottom: 57.0 };
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const SCREEN = { left: 10.49, top: 57.51, right: 10.51, bottom: 57.49 };
 
-function soapClient(timeoutMs: number, fetchFn?: typeof fetch): FetchSoapClient {
-  return new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs, Parser: StrictXmlParser, fetch: fetchFn });
-}
-
-async function rigFor(timeoutMs = 20_000, fetchFn?: typeof fetch): Promise<Rig> {
-  const rig = await createRig(soapClient(timeoutMs, fetchFn), {
-    config,
-    settings: { configServiceUrl: `${server.url}/WS_Ortolan/WSOrtolan.asmx`, featureServiceUrl: `${server.url}/cairn/wscairn.asmx`, requestTimeoutMs: timeoutMs },
-  });
-  rig.map.viewport = { ...BOX };
-  rig.map.screen = { left: 10.49, top: 57.51, right: 10.51, bottom: 57.49 };
-  return rig;
-}
+const rigFor = (timeoutMs = 20_000, fetchFn?: typeof fetch): Promise<Rig> => deviceAt(server.url, config, { box: BOX, screen: SCREEN }, timeoutMs, fetchFn);
 
 /**
  * A fetch that lets the test act when a request of `method` (for `theme`) goes out: `before` runs
@@ -55,20 +42,8 @@ function watching(rules: { method: string; theme?: string; before?: () => Promis
   }) as typeof fetch;
 }
 
-async function serverFeatures(theme: RigTheme): Promise<Map<string, TreeNode>> {
-  const { tree } = await backOffice.getFeaturesSinceDateString(theme.user!, theme.password!, theme.name, 'gml', 4326, BOX.left, BOX.bottom, BOX.right, BOX.top, '2001-01-01');
-  const out = new Map<string, TreeNode>();
-  for (const m of featureMembers(tree) ?? []) {
-    const f = m[theme.name] as TreeNode;
-    out.set(text(f.ID as TreeNode), f);
-  }
-  return out;
-}
-
-const point$ = (id: string, lat: number, lon: number, value: string, editDate?: string) => ({
-  ...localPoint(id, lat, lon, value, editDate, point.name),
-  data: JSON.stringify({ ...JSON.parse(formData(value)), [field]: { '#text': value } }),
-});
+const serverFeatures = async (theme: ThemeAccount): Promise<Map<string, TreeNode>> => byId(await featuresOf(backOffice, theme, BOX));
+const point$ = (id: string, lat: number, lon: number, value: string, editDate?: string) => textPoint(point.name, field, id, lat, lon, value, editDate);
 const valueOf = (f: TreeNode | undefined) => text(f?.[field] as TreeNode | undefined);
 const officeDoc = (value: string, lat = 57.5, lon = 10.5) =>
   `<${point.name}><Point xmlns="http://www.opengis.net/gml"><pos>${lat} ${lon}</pos></Point><${field}>${value}</${field}></${point.name}>`;
@@ -78,10 +53,8 @@ const newId = (label: string) => `faults-${label}-${seq++}-${Math.random().toStr
 
 beforeAll(async () => {
   server = await startServer({});
-  backOffice = new DataGate(soapClient(20_000), { configServiceUrl: `${server.url}/WS_Ortolan/WSOrtolan.asmx`, featureServiceUrl: `${server.url}/cairn/wscairn.asmx` }, StrictXmlParser);
-  config = (await backOffice.getOrtolanConfig('demo', 'demo', 'e2e-faults'))!;
-  point = visibleThemes(config).find((t) => t.geo === 'Point')!;
-  field = attr(getTemplateAttributes(getTemplate(config, point.name)).find((a) => attr(a, 'Type') === 'TextBox'), 'Name');
+  backOffice = serviceGate(server.url);
+  ({ config, point, field } = await demoPoints(backOffice, 'e2e-faults'));
 });
 
 afterEach(async () => {
@@ -133,7 +106,7 @@ describe('with the server injecting faults', () => {
       expect(valueOf(onServer.get(id)), id).toBe(k % 3 === 0 ? `v2-${k}` : `v1-${k}`);
       const n = photos.get(id)!;
       for (let p = 0; p <= n; p++) {
-        const picture = await backOffice.getImageV2Full(point.user!, point.password!, point.name, id, p);
+        const picture = await backOffice.getImageV2Full(point.user, point.password, point.name, id, p);
         expect(typeof picture === 'string' && picture.length > 10, `${id} picture ${p}`).toBe(p < n);
       }
       expect(await rig.db.loadImageV2(id)).toBeNull();
@@ -176,7 +149,7 @@ describe('a theme whose download failed', () => {
     const rig = await rigFor(20_000, watching(rules));
     await saveOnDevice(rig.db, point$(id, 57.45, 10.45, 'x'));
     await rig.sync.doSync();
-    await backOffice.deleteFeature(point.user!, point.password!, point.name, id);
+    await backOffice.deleteFeature(point.user, point.password, point.name, id);
     // The device's clock moves on past the three-minute overlap before the next runs.
     vi.useFakeTimers({ toFake: ['Date'] });
     later(10);
@@ -194,7 +167,7 @@ describe('a theme whose download failed', () => {
     const rig = await rigFor(20_000, watching(rules));
     await rig.sync.doSync();
     const id = newId('office');
-    await backOffice.saveOrUpdateFeature(point.user!, point.password!, point.name, 'gml', 4326, officeDoc('from the office'), id);
+    await backOffice.saveOrUpdateFeature(point.user, point.password, point.name, 'gml', 4326, officeDoc('from the office'), id);
     vi.useFakeTimers({ toFake: ['Date'] });
     later(10);
     rules[0].times = 1;

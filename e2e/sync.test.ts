@@ -4,76 +4,39 @@
  * on 127.0.0.1. A second gateway plays another device or the back office.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FetchSoapClient, isFailure } from '../src/platform/soap.ts';
-import { attr, getTemplateAttributes, getTemplate, text } from '../src/shell/config.ts';
-import { StrictXmlParser } from '../src/shell/strict-xmldom.ts';
+import { isFailure } from '../src/platform/soap.ts';
+import { text } from '../src/shell/config.ts';
 import type { TreeNode } from '../src/shell/tree.ts';
-import { DataGate } from '../src/sync/datagate.ts';
-import { featureMembers } from '../src/sync/convert.ts';
-import { createRig, formData, localPoint, saveOnDevice, visibleThemes, type Rig, type RigTheme } from '../src/sync/sync-rig.ts';
-import { startServer } from './harness.ts';
+import type { DataGate } from '../src/sync/datagate.ts';
+import { saveOnDevice, type Rig } from '../src/sync/sync-rig.ts';
+import { byId, serverFeatures as featuresOf, serviceGate, type ThemeAccount } from './back-office.ts';
+import { JPEG, demoPoints, deviceAt, textPoint } from './device-rig.ts';
+import { startServer, type TestServer } from './harness.ts';
 
-let server: { url: string; stop: () => Promise<void> };
+let server: TestServer;
 let backOffice: DataGate;
 let config: TreeNode;
-let point: RigTheme;
-
-const BOX = { left: 12.0, top: 56.0, right: 13.0, bottom: 55.0 };
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
-
-function gate(url: string, fetchFn?: typeof fetch): DataGate {
-  const soap = new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 20_000, Parser: StrictXmlParser, fetch: fetchFn });
-  return new DataGate(soap, { configServiceUrl: `${url}/WS_Ortolan/WSOrtolan.asmx`, featureServiceUrl: `${url}/cairn/wscairn.asmx` }, StrictXmlParser);
-}
-
-async function rigFor(fetchFn?: typeof fetch): Promise<Rig> {
-  const soap = new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 20_000, Parser: StrictXmlParser, fetch: fetchFn });
-  const rig = await createRig(soap, {
-    config,
-    settings: { configServiceUrl: `${server.url}/WS_Ortolan/WSOrtolan.asmx`, featureServiceUrl: `${server.url}/cairn/wscairn.asmx`, requestTimeoutMs: 20_000 },
-  });
-  rig.map.viewport = { ...BOX };
-  // A street-level screen, so that every theme is within its scale limit.
-  rig.map.screen = { left: 12.49, top: 55.51, right: 12.51, bottom: 55.49 };
-  return rig;
-}
-
-/** The server's features of the point theme, by id, as another device downloads them. */
-async function serverFeatures(): Promise<Map<string, TreeNode>> {
-  const { tree } = await backOffice.getFeaturesSinceDateString(point.user!, point.password!, point.name, 'gml', 4326, BOX.left, BOX.bottom, BOX.right, BOX.top, '2001-01-01');
-  const out = new Map<string, TreeNode>();
-  for (const m of featureMembers(tree) ?? []) {
-    const f = m[point.name] as TreeNode;
-    out.set(text(f.ID as TreeNode), f);
-  }
-  return out;
-}
-
+let point: ThemeAccount;
 /** A text attribute of the theme's form, to carry what the user typed. */
 let textAttribute = '';
+
+const BOX = { left: 12.0, top: 56.0, right: 13.0, bottom: 55.0 };
+/** A street-level screen, so that every theme is within its scale limit. */
+const SCREEN = { left: 12.49, top: 55.51, right: 12.51, bottom: 55.49 };
+
+const rigFor = (): Promise<Rig> => deviceAt(server.url, config, { box: BOX, screen: SCREEN });
+/** The server's features of the point theme, by id, as another device downloads them. */
+const serverFeatures = async (): Promise<Map<string, TreeNode>> => byId(await featuresOf(backOffice, point, BOX));
 const kindOf = (f: TreeNode | undefined) => text(f?.[textAttribute] as TreeNode | undefined);
-const withKind = (id: string, lat: number, lon: number, value: string, editDate?: string) => ({
-  ...localPoint(id, lat, lon, value, editDate, point.name),
-  data: JSON.stringify({ ...JSON.parse(formData(value)), [textAttribute]: { '#text': value } }),
-});
+const withKind = (id: string, lat: number, lon: number, value: string, editDate?: string) => textPoint(point.name, textAttribute, id, lat, lon, value, editDate);
 
 let seq = 0;
 const newId = (label: string) => `e2e-${label}-${Date.now()}-${seq++}`;
 
 beforeAll(async () => {
   server = await startServer({});
-  backOffice = gate(server.url);
-  const tree = await backOffice.getOrtolanConfig('demo', 'demo', 'e2e-sync');
-  if (!tree) throw new Error('the demo account did not log in');
-  config = tree;
-  const found = visibleThemes(config).find((t) => t.geo === 'Point');
-  if (!found) throw new Error('the demo account shows no point theme');
-  point = found;
-  textAttribute =
-    getTemplateAttributes(getTemplate(config, point.name))
-      .filter((a) => attr(a, 'Type') === 'TextBox')
-      .map((a) => attr(a, 'Name'))[0] ?? '';
-  if (textAttribute === '') throw new Error('the point theme has no text field');
+  backOffice = serviceGate(server.url);
+  ({ config, point, field: textAttribute } = await demoPoints(backOffice, 'e2e-sync'));
 });
 
 afterAll(async () => {
@@ -100,7 +63,7 @@ describe('against the reference services', () => {
     const onServer = await serverFeatures();
     expect(kindOf(onServer.get(created))).toBe('new');
     expect(kindOf(onServer.get(changed))).toBe('after');
-    const picture = await backOffice.getImageV2Full(point.user!, point.password!, point.name, created, 0);
+    const picture = await backOffice.getImageV2Full(point.user, point.password, point.name, created, 0);
     expect(typeof picture === 'string' && picture.length > 10).toBe(true);
     expect((await rig.db.selectFeatureById(created))?.updateCol).toBe('u');
     expect((await rig.db.selectFeatureById(changed))?.updateCol).toBe('u');
@@ -112,7 +75,7 @@ describe('against the reference services', () => {
     const mine = newId('mine');
     for (const id of [theirs, mine]) {
       const doc = `<${point.name}><Point xmlns="http://www.opengis.net/gml"><pos>55.5 12.5</pos></Point><${textAttribute}>office</${textAttribute}></${point.name}>`;
-      const { reply } = await backOffice.saveOrUpdateFeature(point.user!, point.password!, point.name, 'gml', 4326, doc, id);
+      const { reply } = await backOffice.saveOrUpdateFeature(point.user, point.password, point.name, 'gml', 4326, doc, id);
       expect(isFailure(reply)).toBe(false);
     }
     await saveOnDevice(rig.db, withKind(mine, 55.5, 12.5, 'field'));
@@ -132,7 +95,7 @@ describe('against the reference services', () => {
     await saveOnDevice(rig.db, withKind(remote, 55.45, 12.45, 'y'));
     await rig.sync.doSync();
     await rig.db.setUpdateColumn(local, 'd');
-    await backOffice.deleteFeature(point.user!, point.password!, point.name, remote);
+    await backOffice.deleteFeature(point.user, point.password, point.name, remote);
     await rig.sync.doSync();
     const onServer = await serverFeatures();
     expect(onServer.has(local)).toBe(false);

@@ -4,14 +4,11 @@
  * the map, one mail to the citizen), a mailer that refuses mail, and a login without a list.
  * Needs `npm run build` first.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FetchSoapClient } from '../src/platform/soap.ts';
-import { attr, child, getMapTheme, text } from '../src/shell/config.ts';
-import { StrictXmlParser } from '../src/shell/strict-xmldom.ts';
-import { featureMembers } from '../src/sync/convert.ts';
-import { DataGate } from '../src/sync/datagate.ts';
-import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { child, text } from '../src/shell/config.ts';
+import { configOf, serverFeatures, serviceGate, themeAccount } from './back-office.ts';
+import { activePage, login, menuEntry, openClient, useAppSession } from './app-session.ts';
 
 interface ServerOrder {
   caseNo: string;
@@ -26,38 +23,30 @@ interface Mail {
   municipalname: string;
 }
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
+const session = useAppSession();
 
 /** The orders as the service lists them for the list's own download, in the service's order. */
 async function serverOrders(): Promise<ServerOrder[]> {
-  const soap = new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 20_000, Parser: StrictXmlParser });
-  const gate = new DataGate(soap, { configServiceUrl: `${server.url}/WS_Ortolan/WSOrtolan.asmx`, featureServiceUrl: `${server.url}/cairn/wscairn.asmx` }, StrictXmlParser);
-  const config = await gate.getOrtolanConfig('orders', 'orders', 'e2e-worklist');
-  const theme = getMapTheme(config, 'Orders');
-  if (!theme) throw new Error('the orders account has no Orders theme');
-  const { tree } = await gate.getFeaturesSinceDateString(`${attr(theme, 'CairnUserName')}/orders`, attr(theme, 'CairnPW'), 'Orders', 'gml', 4326, '1.0', '1.0', '50.0', '70.0', '2001-01-01');
-  return (featureMembers(tree) ?? []).map((m) => {
-    const f = child(m, 'Orders');
-    return { caseNo: text(child(f, 'CaseNo')), email: text(child(f, 'CEmail')), status: text(child(f, 'Status')) };
-  });
+  const gate = serviceGate(session.server.url);
+  const orders = themeAccount(await configOf(gate, 'orders', 'orders', 'e2e-worklist'), 'Orders');
+  const list = { ...orders, user: `${orders.user}/orders` };
+  return (await serverFeatures(gate, list, { left: 1, bottom: 1, right: 50, top: 70 })).map((f) => ({
+    caseNo: text(child(f, 'CaseNo')),
+    email: text(child(f, 'CEmail')),
+    status: text(child(f, 'Status')),
+  }));
 }
 
 async function receivedMails(): Promise<Mail[]> {
-  return (await (await fetch(`${server.url}/mails`)).json()) as Mail[];
-}
-
-async function activePage(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => document.querySelector('section.page.active')?.id);
+  return (await (await fetch(`${session.server.url}/mails`)).json()) as Mail[];
 }
 
 /**
  * Opens the client with a record of every list synchronisation that ended: the panel reports a
  * run through its aria-busy state, which the record follows from the first moment of each load.
  */
-async function openClient(): Promise<Page> {
-  context = await newMobileContext(browser);
+async function openRecordingClient(): Promise<Page> {
+  const context = await session.newPhone();
   await context.addInitScript(() => {
     const w = window as unknown as { listRuns: number };
     w.listRuns = 0;
@@ -65,10 +54,7 @@ async function openClient(): Promise<Page> {
       for (const c of changes) if ((c.target as Element).getAttribute('aria-busy') === 'false') w.listRuns++;
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-busy'] });
   });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('Version: '));
-  return page;
+  return openClient(context, session.server.url);
 }
 
 const listRuns = (page: Page) => page.evaluate(() => (window as unknown as { listRuns: number }).listRuns);
@@ -87,14 +73,6 @@ async function reloadAndSync(page: Page): Promise<void> {
   await page.reload();
   // The record starts again at 0 with the new document.
   await expect.poll(() => listRuns(page), { timeout: 30_000 }).toBeGreaterThan(0);
-}
-
-async function login(page: Page, user: string, password: string): Promise<void> {
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('loginScreen');
-  await page.fill('#loginInput', user);
-  await page.fill('#PasswordInput', password);
-  await page.click('#OkButton');
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('mainPage');
 }
 
 /** The case numbers of the rows, top to bottom. */
@@ -136,27 +114,11 @@ async function setStatus(page: Page, caseNo: string, status: string): Promise<vo
   await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('mainPage');
 }
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await server.clearFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('the work-order list', () => {
   it('shows the open orders in the order they came, and its button shows and hides it', async () => {
     const open = (await serverOrders()).filter((o) => o.status !== 'Afsluttet' && o.status !== 'Afvist');
     expect(open.length).toBeGreaterThan(3);
-    const page = await openClient();
+    const page = await openRecordingClient();
     await loginAsOrders(page, open.length);
     expect(await listedCases(page)).toEqual(open.map((o) => o.caseNo));
     await expect.poll(() => page.locator('#listViewContainer li.divider').textContent()).toMatch(/^Last update: \d{4}-\d\d-\d\d\/\d\d:\d\d:\d\d$/);
@@ -167,7 +129,7 @@ describe('the work-order list', () => {
   });
 
   it('moves an order down and up, and the new order survives a reload', async () => {
-    const page = await openClient();
+    const page = await openRecordingClient();
     const cases = (await serverOrders()).map((o) => o.caseNo);
     await loginAsOrders(page, cases.length);
     const [first, second, third] = await listedCases(page);
@@ -182,7 +144,7 @@ describe('the work-order list', () => {
 
   it('closing an order takes it off the list and the map, and mails its citizen once', async () => {
     const orders = await serverOrders();
-    const page = await openClient();
+    const page = await openRecordingClient();
     await loginAsOrders(page, orders.length);
     const target = orders[0];
     await row(page, target.caseNo).locator('.wl-centre').click();
@@ -212,10 +174,10 @@ describe('the work-order list', () => {
   it('keeps a mail the mailer refuses through a reload and sends it with the next list sync', async () => {
     const before = (await receivedMails()).length;
     const open = (await serverOrders()).filter((o) => o.status !== 'Afsluttet' && o.status !== 'Afvist');
-    const page = await openClient();
+    const page = await openRecordingClient();
     await loginAsOrders(page, open.length);
     const target = open[open.length - 1];
-    await server.setFaults({ mailerFail: true });
+    await session.server.setFaults({ mailerFail: true });
 
     await setStatus(page, target.caseNo, 'Afvist');
     await expect.poll(() => listedCases(page), { timeout: 10_000 }).not.toContain(target.caseNo);
@@ -223,7 +185,7 @@ describe('the work-order list', () => {
     await reloadAndSync(page);
     expect(await receivedMails()).toHaveLength(before);
 
-    await server.clearFaults();
+    await session.server.clearFaults();
     await afterListSync(page, () => page.click('#onSyncClick'));
     await expect.poll(receivedMails, { timeout: 15_000 }).toHaveLength(before + 1);
     const mail = (await receivedMails())[before];
@@ -234,11 +196,10 @@ describe('the work-order list', () => {
   });
 
   it('a login without a list removes the list and its button', async () => {
-    const page = await openClient();
+    const page = await openRecordingClient();
     await loginAsOrders(page, (await serverOrders()).filter((o) => o.status !== 'Afsluttet' && o.status !== 'Afvist').length);
     expect(await page.locator('#menuListView').isVisible()).toBe(true);
-    await page.click('#onMenuClick');
-    await page.click('#MenuBar [data-key="Settings"]');
+    await menuEntry(page, 'Settings');
     await login(page, 'demo', 'demo');
     await expect.poll(() => page.locator('#menuListView').isHidden(), { timeout: 10_000 }).toBe(true);
     expect(await page.locator('#listViewContainer').isHidden()).toBe(true);
