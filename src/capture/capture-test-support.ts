@@ -10,6 +10,7 @@ import type { TreeNode } from '../shell/tree.ts';
 import { parseXml, xmlToJson, type XmlParserClass } from '../shell/xml-tree.ts';
 import { DataBase } from '../store/database.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
+import { point } from '../store/test-support.ts';
 import { DataGate } from '../sync/datagate.ts';
 
 /** A configuration document from its XML text; throws on text that is not well-formed. */
@@ -83,17 +84,5 @@ export async function captureRig(config: TreeNode, doc: Document | null = null):
 export function storedPoint(id: string, theme: string, values: Record<string, string>, lon = 12.5, lat = 55.7): FeatureRecord {
   const data: TreeNode = {};
   for (const [k, v] of Object.entries(values)) data[k] = { '#text': v };
-  return {
-    id,
-    theme,
-    position: JSON.stringify({ lat: String(lat), lon: String(lon) }),
-    geoType: 'Point',
-    data: JSON.stringify(data),
-    editDate: '2024-05-01T10:00:00',
-    latMin: lat,
-    latMax: lat,
-    lonMin: lon,
-    lonMax: lon,
-    updateCol: 'u',
-  };
+  return point(id, lon, lat, { theme, data: JSON.stringify(data) });
 }

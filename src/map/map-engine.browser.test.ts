@@ -259,29 +259,12 @@ describe('touch', () => {
     const cache = map.imageCache;
     // Downloads that never end keep the queue as it is.
     app.fake.http.fallback = () => new Promise(() => undefined);
-    cache.pushToPool(
-      Array.from({ length: 30 }, (_, x) => ({
-        urlStart: 'https://t.test/',
-        type: 'm',
-        x,
-        y: 0,
-        z: 3,
-        img: null,
-      })),
-    );
+    const requests = (n: number) => Array.from({ length: n }, (_, x) => ({ urlStart: 'https://t.test/', type: 'm', x, y: 0, z: 3, img: null }));
+    cache.pushToPool(requests(30));
     drag([100, 100], [[120, 100]]);
     expect(cache.pool).toHaveLength(0);
     expect(map.tileElements()).toHaveLength(20);
-    cache.pushToPool(
-      Array.from({ length: 20 }, (_, x) => ({
-        urlStart: 'https://t.test/',
-        type: 'm',
-        x,
-        y: 0,
-        z: 3,
-        img: null,
-      })),
-    );
+    cache.pushToPool(requests(20));
     drag([100, 100], [[120, 100]]);
     expect(cache.pool).toHaveLength(20);
   });

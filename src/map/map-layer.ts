@@ -1,6 +1,5 @@
 import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON, type GeoType } from '../shell/shared.ts';
 import type { LatLon } from '../store/feature-record.ts';
-import type { FeatureStyle } from './symbols.ts';
 import {
   KIND_LINE,
   KIND_POINT,
@@ -18,6 +17,7 @@ import {
   groupByStyle,
   renderLayer,
   type DrawView,
+  type DrawnItem,
   type Highlights,
   type RenderInput,
   type TextWidths,
@@ -26,18 +26,11 @@ import type { FeatureCanvas } from './feature-canvas.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo, toNumber } from './projection.ts';
 
 /** One drawing record, made from a stored feature. */
-export interface LayerItem {
-  id: string;
+export interface LayerItem extends DrawnItem {
   theme: string;
   /** A point {lat, lon}; a line, a list of them; a polygon {out, int?}. Numbers or decimal texts. */
   position: ItemPosition;
   geoType: GeoType | string;
-  color: FeatureStyle;
-  latMin: number;
-  latMax: number;
-  lonMin: number;
-  lonMax: number;
-  label?: string | null;
 }
 
 /** The zoom, grid origin and tile size of a draw, handed to the label painters. */
