@@ -2,6 +2,8 @@
  * The look of the attribute form, the photo strip, the full-size photo and the feature choice list.
  * Kept beside the code that builds them and added to the page once, the first time one is built.
  */
+import { addStyleSheet } from '../shell/toolkit.ts';
+
 const STYLE_ID = 'dcStyles';
 
 const CSS = `
@@ -35,9 +37,5 @@ const CSS = `
 
 /** Adds the form's style sheet to the page, once. */
 export function ensureFormStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  doc.head.append(style);
+  addStyleSheet(doc, STYLE_ID, CSS);
 }

@@ -1,5 +1,5 @@
 /** The cache manager drawn into its page section, `cacheManagerScreen`. */
-import { button, el, fillSelect, pageContent, pageHeader, progressSlider, selectValue, setProgress } from '../shell/toolkit.ts';
+import { addStyleSheet, button, el, fillSelect, pageContent, pageHeader, progressSlider, selectValue, setProgress } from '../shell/toolkit.ts';
 import type { CacheScreen, CacheScreenHandlers, CacheScreenModel, ControlStates } from './cache-screen.ts';
 import { MAX_ZOOM, MIN_ZOOM } from './tile-count.ts';
 
@@ -22,14 +22,6 @@ const CSS = `
 #cacheManagerScreen .cm-themes .choice.check { flex: 1; margin: 0; }
 #cacheManagerScreen .cm-count { flex: none; color: var(--muted, #5b6470); font-size: 0.9rem; }
 `;
-
-function addStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  doc.head.append(style);
-}
 
 const levels = (): { value: string; text: string }[] => {
   const out = [];
@@ -67,7 +59,7 @@ export function domCacheScreen(getDoc: () => Document | null = () => (typeof doc
       const doc = getDoc();
       const section = doc?.getElementById(SCREEN_ID);
       if (!doc || !section) return;
-      addStyles(doc);
+      addStyleSheet(doc, STYLE_ID, CSS);
       const lang = model.lang;
       const back = button({ id: 'cmCancelButton', className: 'header-button', text: lang.back }, () => h.onBack());
 

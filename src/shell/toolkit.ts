@@ -1,6 +1,7 @@
 /**
- * The small screen toolkit: pages shown one at a time, fixed headers and footers, popups, list views
- * with dividers, single-choice lists, radio groups, check boxes, a progress slider and a date field.
+ * The small screen toolkit: pages shown one at a time, fixed headers, popups, list views with
+ * dividers, single-choice lists, radio groups, a progress slider, the date picker's format, and the
+ * style sheets that screens add to the page once.
  * Every text goes in as text, never as markup: much of it comes from the configuration document.
  */
 
@@ -74,10 +75,6 @@ export function pageHeader(
   header.append(left ?? el('span', { className: 'header-spacer' }), el('h1', { text: title }));
   header.append(right ?? el('span', { className: 'header-spacer' }));
   return header;
-}
-
-export function pageFooter(...children: HTMLElement[]): HTMLElement {
-  return el('footer', { className: 'page-footer' }, ...children);
 }
 
 /** The scrolling middle of a page. */
@@ -190,22 +187,6 @@ export function radioGroup(name: string, options: RadioOption[], ariaLabel?: str
   return group;
 }
 
-/** The value of the chosen radio of a group, or null. */
-export function checkedRadio(root: ParentNode, name: string): string | null {
-  for (const input of root.querySelectorAll<HTMLInputElement>('input[type="radio"]')) {
-    if (input.name === name && input.checked) return input.value;
-  }
-  return null;
-}
-
-/** A check box with its label; the label text lies in a span of its own so it can be replaced. */
-export function checkBox(id: string, label: string, checked: boolean, labelId?: string): HTMLLabelElement {
-  const input = el('input', { id });
-  input.type = 'checkbox';
-  input.checked = checked;
-  return el('label', { className: 'choice check' }, input, el('span', { id: labelId, text: label }));
-}
-
 // ---- Progress slider -----------------------------------------------------------------------------
 
 /** A slider used as a progress bar: it shows a value from 0 to `max` and cannot be dragged. */
@@ -238,10 +219,13 @@ export function formatPickedDate(date: Date, format: string = datePicker.format)
     .replace('dd', pad(date.getDate()));
 }
 
-/** A date field with the device's date picker; its value is the date in the picker format. */
-export function dateField(id: string, value = ''): HTMLInputElement {
-  const input = el('input', { id, className: 'date-field' });
-  input.type = 'date';
-  input.value = value;
-  return input;
+// ---- Style sheets --------------------------------------------------------------------------------
+
+/** Adds a screen's style sheet to the page under `id`, once: later calls find it there. */
+export function addStyleSheet(doc: Document, id: string, css: string): void {
+  if (doc.getElementById(id)) return;
+  const style = doc.createElement('style');
+  style.id = id;
+  style.textContent = css;
+  doc.head.append(style);
 }
