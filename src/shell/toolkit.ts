@@ -135,7 +135,7 @@ export function listView(
   return list;
 }
 
-// ---- Single-choice lists, radios, check boxes ----------------------------------------------------
+// ---- Single-choice lists and radios --------------------------------------------------------------
 
 export interface ChoiceOption {
   value: string;
@@ -205,7 +205,7 @@ export function setProgress(slider: HTMLInputElement, value: number): void {
   slider.value = String(Math.max(0, Math.min(max, value)));
 }
 
-// ---- Date field ----------------------------------------------------------------------------------
+// ---- Dates ---------------------------------------------------------------------------------------
 
 /** The date picker's default format; start-up sets it, the attribute form's date fields use it. */
 export const datePicker = { format: 'yy-mm-dd' };
