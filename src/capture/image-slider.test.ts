@@ -76,7 +76,21 @@ describe('loading', () => {
     const slider = await open(2);
     expect(rig.service.calls).toEqual([]);
     expect(await slider.saveData()).toBe(true);
-    expect(await storedInfo()).toEqual({ delArr: [0], addArr: [{ v: 'opfs:/Ortolan/img/f1/9.jpg', i: 0, printText: null }] });
+    // Picture 1 of the two stays on the service after picture 0 goes, so the photo comes after it.
+    expect(await storedInfo()).toEqual({ delArr: [0], addArr: [{ v: 'opfs:/Ortolan/img/f1/9.jpg', i: 1, printText: null }] });
+  });
+
+  it.each([
+    ['without network', 'none' as const, [picture(0), picture(1)], 2, 2],
+    ['when a fetch answers nothing half-way', 'wifi' as const, [picture(0), 'tiny', picture(2)], 3, 3],
+  ])('numbers a photo added %s after the server pictures it could not list', async (_case, network, pictures, count, number) => {
+    rig.platform.device.networkState = network;
+    rig.service.pictures.f1 = pictures;
+    const slider = await open(count);
+    await addPhoto(slider);
+    expect(await slider.saveData()).toBe(true);
+    // A number in use would replace that picture on the service; past the end, the photo is appended.
+    expect((await storedInfo()) as { addArr: { i: number }[] }).toMatchObject({ delArr: [], addArr: [{ i: number }] });
   });
 
   it('loads nothing for a new feature', async () => {

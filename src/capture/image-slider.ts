@@ -68,6 +68,8 @@ export class ImageSlider {
   private displayUrls: string[] = [];
   /** The feature already had a pending-changes file; a save then always rewrites it. */
   private hadStoredChanges = false;
+  /** The pictures the service held when the form opened: the feature's "PictureCount". */
+  private readonly serverCount: number;
   private readonly doc: Document | null;
 
   private constructor(
@@ -84,6 +86,7 @@ export class ImageSlider {
     this.poiId = poiId;
     this.theme = theme;
     this.isNewPoint = isNewPoint;
+    this.serverCount = isNewPoint || !Number.isFinite(imgNumber) ? 0 : Math.max(0, imgNumber);
     this.doc = container?.ownerDocument ?? null;
   }
 
@@ -349,11 +352,18 @@ export class ImageSlider {
     return image.val;
   }
 
-  /** The pending changes as they stand: device photos by strip position, deletions highest first. */
+  /**
+   * The pending changes as they stand: device photos by strip position, deletions highest first.
+   * Server pictures the strip could not list (no network, a fetch that failed) are still on the
+   * service, and a picture number in use replaces that picture there: device photos are numbered
+   * after them.
+   */
   pendingChanges(): PhotoChangeData {
+    const listed = this.data.filter((image) => image.type === TYPE_BASE64).length;
+    const unlisted = Math.max(0, this.serverCount - this.changeData.delArr.length - listed);
     const addArr: PhotoAddition[] = [];
     this.data.forEach((image, i) => {
-      if (image.type === TYPE_URL) addArr.push({ v: image.val, i, printText: image.printText });
+      if (image.type === TYPE_URL) addArr.push({ v: image.val, i: i + unlisted, printText: image.printText });
     });
     return { delArr: [...this.changeData.delArr].sort((a, b) => b - a), addArr };
   }
