@@ -108,9 +108,8 @@ describe('shape editor', () => {
     await page.fill('#dcName', 'e2e pond with an island');
     await page.click('#dcOK');
     await page.waitForFunction(() => document.querySelector('section.page.active')?.id === 'mainPage');
-    // Saved, marked for upload and drawn by the layer reload a second later.
-    await page.waitForTimeout(1500);
-    expect(await alphaAt('features', 100, 440)).toBeGreaterThan(0);
+    // Saved, marked for upload and drawn by the layer reload a second later (later on a busy machine).
+    await expect.poll(() => alphaAt('features', 100, 440), { timeout: 10_000 }).toBeGreaterThan(0);
 
     await page.reload();
     // The demo's Message shows on every start; it is not what this test looks at.
