@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'server/basemap/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'server/basemap/**', '.cache/**', 'test-results/**', '.*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
