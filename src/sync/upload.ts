@@ -11,6 +11,7 @@ import { textToTree } from '../shell/xml-tree.ts';
 import { UC_CHANGE, UC_UPTODATE, type FeatureRecord } from '../store/feature-record.ts';
 import { buildFeatureDocument, parsePhotoChanges, type PhotoChanges } from './feature-document.ts';
 import { writeGeometry } from './gml-write.ts';
+import { clearDeletionProgress, sendDeletions } from './photo-deletions.ts';
 import { settlePhotos } from './photo-settle.ts';
 import { RunAborted, store, themeAccount, themeName, withDeadline, type ThemeAccount, type ThemeRef } from './sync-context.ts';
 
@@ -133,7 +134,7 @@ export class FeatureUpload {
     let sent: PhotoChanges | null = null;
     if ((data as TreeNode & { PictureUpload?: unknown }).PictureUpload !== false) {
       sent = parsePhotoChanges(baseline);
-      const photos = sent ? await this.sendPhotoChanges(record.id, account, sent) : { result: 'ok' as const };
+      const photos = sent ? await this.sendPhotoChanges(record.id, account, sent, baseline ?? '') : { result: 'ok' as const };
       if (photos.result !== 'ok') return photos;
     }
     await this.uploadFinish(record, baseline, sent);
@@ -141,15 +142,12 @@ export class FeatureUpload {
   }
 
   /** Deletions first, in stored order, then the additions; fails as soon as one is not taken. */
-  private async sendPhotoChanges(id: string, account: ThemeAccount, changes: PhotoChanges): Promise<Outcome> {
+  private async sendPhotoChanges(id: string, account: ThemeAccount, changes: PhotoChanges, changesText: string): Promise<Outcome> {
     const db = store(this.app)!;
     const gate = this.app.dataGate!;
-    for (const pictureNum of changes.delArr) {
-      const reply = await gate.saveOrUpdateImageV2(account.user, account.password, account.name, id, pictureNum);
-      // A refused deletion is not looked at (the picture may be gone already), but one that never
-      // reached the service must not be forgotten by marking the feature up to date.
-      if (transportFailed(reply)) return { result: 'fail', abort: true };
-    }
+    // A refused deletion is not looked at (the picture may be gone already), but one that never
+    // reached the service must not be forgotten by marking the feature up to date, nor sent twice.
+    if (!(await sendDeletions(this.app.platform.settings, gate, account, id, changesText, changes.delArr))) return { result: 'fail', abort: true };
     for (const add of changes.addArr) {
       const image = await this.step(db.loadFileBase64(add.v), 'loadFileBase64');
       if (image === null) continue;
@@ -168,6 +166,7 @@ export class FeatureUpload {
     const db = store(this.app)!;
     await this.step(db.setUpdateColumnIf(sent.id, UC_UPTODATE, { ...sent, updateCol: UC_CHANGE }), 'setUpdateColumnIf');
     await this.step(settlePhotos(db, this.app.files, sent.id, baseline, photos), 'photo clean-up');
+    clearDeletionProgress(this.app.platform.settings, sent.id);
   }
 
   /** Sends an error report with the stored account; the reply is not looked at. */
