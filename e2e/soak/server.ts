@@ -17,6 +17,8 @@ export interface OwnServer {
   log(): string;
   setFaults(spec: Record<string, unknown>): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Calls hit by injected faults since the faults were set, over restarts (needs a `count` in the spec). */
+  faultHits(): Promise<number>;
   /** Stops the process and starts it again on the same port with the same data. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -67,6 +69,13 @@ export async function startOwnServer(o: OwnServerOptions): Promise<OwnServer> {
   let { child, url } = await launch(o, 0, out);
   const port = Number(new URL(url).port);
   let faults: Record<string, unknown> | null = null;
+  let hitsBefore = 0;
+  const hitsNow = async (): Promise<number> => {
+    if (!faults || typeof faults.count !== 'number') return 0;
+    const r = await fetch(`${url}/__faults`).catch(() => null);
+    const left = r?.ok ? ((await r.json()) as { count: number | null }).count : null;
+    return typeof left === 'number' ? faults.count - left : 0;
+  };
   const post = async (spec: Record<string, unknown>) => {
     const r = await fetch(`${url}/__faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(spec) });
     if (!r.ok) throw new Error(`The server refused the faults: ${await r.text()}`);
@@ -78,13 +87,19 @@ export async function startOwnServer(o: OwnServerOptions): Promise<OwnServer> {
     log: () => out.join(''),
     async setFaults(spec) {
       faults = spec;
+      hitsBefore = 0;
       await post(spec);
     },
     async clearFaults() {
+      hitsBefore += await hitsNow();
       faults = null;
       await fetch(`${url}/__faults`, { method: 'DELETE' });
     },
+    async faultHits() {
+      return hitsBefore + (await hitsNow());
+    },
     async restart() {
+      hitsBefore += await hitsNow();
       await halt(child);
       ({ child, url } = await launch(o, port, out));
       // A restarted server starts without faults; the ones asked for stay on.
