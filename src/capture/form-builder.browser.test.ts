@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../shell/styles.css';
 import { LangContainer } from '../shell/model.ts';
 import type { TreeNode } from '../shell/tree.ts';
 import { configTree, configXml } from './capture-test-support.ts';
@@ -110,6 +111,15 @@ describe('position controls', () => {
     const locked = build(point('', 'AllowEditPos="0"'));
     expect(locked.positionGroup!.hidden).toBe(true);
     expect(positionChoice(locked)).toBe('3');
+  });
+
+  it('keeps Delete and Edit Vertices off the page where the theme forbids them', () => {
+    const line = (permissions: string) =>
+      build(`<Attributes Theme="trees" Geo="Linear" ${permissions}/>`, { feature: { geoType: 'Linear' } });
+    const allowed = line('');
+    expect([allowed.deleteButton!.checkVisibility(), allowed.editVerticesButton!.checkVisibility()]).toEqual([true, true]);
+    const forbidden = line('AllowDelete="0" AllowEditPos="0"');
+    expect([forbidden.deleteButton!.checkVisibility(), forbidden.editVerticesButton!.checkVisibility()]).toEqual([false, false]);
   });
 
   it.each([
