@@ -25,8 +25,10 @@ const CSS = `
 .dc-strip { display: flex; gap: 5px; height: 100px; overflow-x: auto; overflow-y: hidden; touch-action: pan-x; scroll-snap-type: x proximity; -webkit-overflow-scrolling: touch; cursor: grab; user-select: none; -webkit-user-select: none; }
 .dc-strip.dc-dragging { cursor: grabbing; scroll-snap-type: none; }
 .dc-slide { position: relative; flex: 0 0 100px; width: 100px; height: 100px; scroll-snap-align: start; border-radius: 4px; overflow: hidden; background: var(--paper-2, #f3f5f6); }
-.dc-slide > img { width: 100%; height: 100%; object-fit: fill; display: block; -webkit-user-drag: none; }
-.dc-slide-delete { position: absolute; top: 3px; right: 3px; width: 28px; height: 28px; padding: 0; border: none; border-radius: 50%; background: rgba(0, 0, 0, 0.6); color: #fff; font: 600 16px/28px system-ui, sans-serif; text-align: center; }
+.dc-slide img { width: 100%; height: 100%; object-fit: fill; display: block; -webkit-user-drag: none; }
+/* A 44-pixel target around the round mark drawn in its corner. */
+.dc-slide-delete { position: absolute; top: 0; right: 0; z-index: 1; box-sizing: border-box; width: 44px; height: 44px; padding: 3px 3px 13px 13px; border: none; background: none; color: #fff; font: 600 16px/28px system-ui, sans-serif; text-align: center; }
+.dc-slide-delete::before { content: ''; position: absolute; top: 3px; right: 3px; z-index: -1; width: 28px; height: 28px; border-radius: 50%; background: rgba(0, 0, 0, 0.6); }
 .dc-slide-open { display: block; width: 100%; height: 100%; padding: 0; border: none; background: none; }
 .dc-slide-add { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 4px; width: 100%; height: 100%; border: 2px dashed #9aa3ad; border-radius: 4px; background: #fff; color: var(--brand-dark, #21503f); font-size: 0.85rem; }
 .dc-slide-add svg { width: 32px; height: 32px; stroke: currentColor; stroke-width: 2; fill: none; }
