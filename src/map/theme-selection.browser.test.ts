@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../shell/styles.css';
 import { MapEngine } from './map-engine.ts';
 import { ImageCache } from './img-cache.ts';
 import { ThemeSelection, RETRIEVING_TEXT } from './theme-selection.ts';
@@ -218,11 +219,23 @@ describe('theme menu', () => {
     expect(section().querySelectorAll('input[name="mapMenuBackground"]')).toHaveLength(2);
   });
 
+  it('gives every box, radio and header button of the menu a finger-sized target', () => {
+    themes.showMapMenuScreen();
+    const target = (e: Element) => (e.closest('label') ?? e).getBoundingClientRect();
+    const small = [...section().querySelectorAll('input, button')]
+      .map((e) => ({ id: e.id, box: target(e) }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ id, box }) => `${id} ${box.width}x${box.height}`);
+    expect(small).toEqual([]);
+    const box = byLabel('Trees').closest('.mapMenuRow')!.querySelector('input[type=checkbox]')!;
+    expect(box.getAttribute('aria-label')).toBe('Trees');
+  });
+
   it('OK stores the changed choices, rebuilds the tiles and layers; a set radio makes its theme visible', async () => {
     themes.showMapMenuScreen();
     byLabel('Wells').checked = true;
     byLabel('Aerial').checked = true;
-    const parcelsBox = byLabel('Parcels').previousElementSibling as HTMLInputElement;
+    const parcelsBox = byLabel('Parcels').closest('.mapMenuRow')!.querySelector<HTMLInputElement>('input[type=checkbox]')!;
     parcelsBox.checked = false;
     await themes.onMapMenuOkClick();
     const wells = getMapTheme(app.config, 'wells');
