@@ -16,6 +16,7 @@ const DOT_RADIUS = 5;
 /** The editor's elements: header with Cancel, title and OK, the drawing surface and the footer bar. */
 export interface EditorElements {
   container: HTMLElement;
+  header: HTMLElement;
   title: HTMLElement;
   cancel: HTMLButtonElement;
   ok: HTMLButtonElement;
@@ -46,7 +47,8 @@ const barStyle: Partial<CSSStyleDeclaration> = {
 };
 
 const buttonStyle: Partial<CSSStyleDeclaration> = {
-  minHeight: '40px',
+  minWidth: '44px',
+  minHeight: '44px',
   padding: '0 10px',
   fontSize: '15px',
   border: '1px solid #999',
@@ -106,7 +108,7 @@ export function buildEditorElements(doc: Document): EditorElements {
 
   container.hidden = true;
   container.append(canvas, header, footer);
-  return { container, title, cancel, ok, canvas, footer };
+  return { container, header, title, cancel, ok, canvas, footer };
 }
 
 /** Replaces the footer's buttons; a click on button i calls `onClick(i)`. */

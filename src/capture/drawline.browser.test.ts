@@ -154,6 +154,18 @@ describe('shape editor', () => {
     expect(shown('zoomBar')).toBe(true);
   });
 
+  it('keeps the zoom bar clear of the header and gives every button a finger-sized target', () => {
+    const zoomBar = document.getElementById('zoomBar')!;
+    Object.assign(zoomBar.style, { position: 'absolute', right: '8px', top: '40px', width: '48px', height: '104px' });
+    h.dls.show('Polygon');
+    const header = document.getElementById('drawLineOk')!.parentElement!.getBoundingClientRect();
+    expect(zoomBar.getBoundingClientRect().top).toBeGreaterThanOrEqual(header.bottom);
+    const boxes = [...document.querySelectorAll('#drawLineContainer button')].map((b) => b.getBoundingClientRect());
+    expect(boxes.filter((box) => box.width < 44 || box.height < 44)).toEqual([]);
+    h.dls.hide();
+    expect(zoomBar.style.top).toBe('40px');
+  });
+
   it('takes its footer texts from the language in use', () => {
     h = setup('2');
     h.dls.show('Polygon');

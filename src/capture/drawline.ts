@@ -26,6 +26,8 @@ export const BUTTON_HOLE = 4;
 
 /** The footer is laid out again this long after the editor opens, once the page has settled. */
 const FOOTER_DELAY_MS = 2000;
+/** Space between the editor's header and the zoom bar below it. */
+const ZOOM_BAR_GAP_PX = 8;
 
 /**
  * The shape editor: draws and reshapes a line or a polygon with holes over the live map, and serves the
@@ -54,6 +56,7 @@ export class DrawLineScreen {
   private readonly ui: EditorElements;
   private activePointer: number | null = null;
   private zoomBarZ = '';
+  private zoomBarTop = '';
   private footerTimer: unknown = null;
   private readonly wheel = new WheelGesture();
 
@@ -79,8 +82,13 @@ export class DrawLineScreen {
     setShown(this.ui.container, true);
     const zoomBar = document.getElementById('zoomBar');
     if (zoomBar) {
-      if (!wasShown) this.zoomBarZ = zoomBar.style.zIndex;
+      if (!wasShown) {
+        this.zoomBarZ = zoomBar.style.zIndex;
+        this.zoomBarTop = zoomBar.style.top;
+      }
       zoomBar.style.zIndex = String(EDITOR_Z_INDEX + 1);
+      // Lifted above the editor, the zoom bar would cover the header's OK on a narrow screen.
+      zoomBar.style.top = `${this.ui.header.getBoundingClientRect().bottom + ZOOM_BAR_GAP_PX}px`;
     }
     setShown(zoomBar, this.mode === 'add');
     this.ui.title.textContent = this.app.langContainer.drawShape;
@@ -112,6 +120,7 @@ export class DrawLineScreen {
     const zoomBar = document.getElementById('zoomBar');
     if (zoomBar) {
       zoomBar.style.zIndex = this.zoomBarZ;
+      zoomBar.style.top = this.zoomBarTop;
       setShown(zoomBar, true);
     }
   }
