@@ -32,14 +32,17 @@ export interface RowActions {
 }
 
 const STYLE = `
-#listViewContainer .wl-row { border-bottom: 1px solid var(--line, #ccc); padding: 6px 8px 4px; }
+#listViewContainer .wl-row { border-bottom: 1px solid var(--line, #ccc); padding: 6px 6px 4px; }
 #listViewContainer .wl-line1 { margin: 0; font-size: 1rem; font-weight: 600; overflow-wrap: anywhere; }
 #listViewContainer .wl-line { margin: 2px 0 0; font-size: 0.85rem; color: var(--muted, #555); overflow-wrap: anywhere; }
-#listViewContainer .wl-controls { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; margin-top: 4px; }
-#listViewContainer .wl-move { display: flex; gap: 4px; margin-left: auto; }
-#listViewContainer .wl-controls input[type=checkbox] { width: 26px; height: 26px; margin: 0 4px 0 0; }
-#listViewContainer .wl-button { width: 38px; height: 38px; padding: 0; border: 1px solid var(--line, #ccc);
-  border-radius: 6px; background: #fff; display: grid; place-items: center; }
+#listViewContainer .wl-controls { display: flex; flex-wrap: wrap; align-items: center; margin-top: 4px; }
+#listViewContainer .wl-move { display: flex; margin-left: auto; }
+#listViewContainer .wl-tick-hit { display: flex; align-items: center; justify-content: center; width: 44px; height: 44px; cursor: pointer; }
+#listViewContainer .wl-controls input[type=checkbox] { width: 26px; height: 26px; margin: 0; }
+/* Each button takes a 44-pixel press; its drawn box is 38 pixels, the rest a transparent border that
+   keeps the boxes apart, so that three fit on one line of the narrow panel. */
+#listViewContainer .wl-button { box-sizing: border-box; width: 44px; height: 44px; padding: 0; border: 3px solid transparent;
+  border-radius: 9px; background: #fff padding-box; box-shadow: inset 0 0 0 1px var(--line, #ccc); display: grid; place-items: center; }
 #listViewContainer .wl-button svg { width: 22px; height: 22px; fill: none; stroke: currentColor; stroke-width: 2;
   stroke-linecap: round; stroke-linejoin: round; }
 `;
@@ -78,7 +81,7 @@ function rowElement(doc: Document, row: RowView, index: number, labels: RowLabel
   const controls = el(
     'div',
     { className: 'wl-controls' },
-    tick,
+    el('label', { className: 'wl-tick-hit' }, tick),
     iconButton(doc, 'edit', labels.edit, () => actions.onEdit(index)),
     iconButton(doc, 'centre', labels.centre, () => actions.onCentre(index)),
     el(

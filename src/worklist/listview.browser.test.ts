@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../shell/styles.css';
 import type { App } from '../shell/app.ts';
 import { LangContainer } from '../shell/model.ts';
 import { ListView } from './listview.ts';
@@ -103,6 +104,28 @@ describe('the rows', () => {
     const down = control(0, 'down').getBoundingClientRect();
     expect(Math.abs(up.right - strip.right)).toBeLessThan(1);
     expect(down.right).toBeLessThanOrEqual(up.left);
+  });
+
+  it('give every control of a row a finger-sized target in the panel\'s 40 % of a narrow phone', async () => {
+    ListView.init(rig.app);
+    await untilRows(3);
+    // 40 % of a 360-pixel phone, whose scroll bar lies over the content instead of taking its width.
+    Object.assign(panel().style, { width: '144px', overflowY: 'hidden' });
+    const small = [...rowEls()[0].querySelectorAll('.wl-controls input, .wl-controls button')]
+      .map((c) => ({ name: c.className, box: (c.closest('label') ?? c).getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ name }) => name);
+    expect(small).toEqual([]);
+    control(0, 'tick').closest('label')!.click();
+    expect((control(0, 'tick') as HTMLInputElement).checked).toBe(true);
+    // Check box, edit and centre on the first line, the arrows on the second.
+    const middles = ['tick', 'edit', 'centre', 'down', 'up'].map((name) => {
+      const box = control(0, name).getBoundingClientRect();
+      return Math.round(box.top + box.height / 2);
+    });
+    expect(new Set(middles.slice(0, 3)).size).toBe(1);
+    expect(middles[3]).toBe(middles[4]);
+    expect(middles[3]).toBeGreaterThan(middles[0]);
   });
 
   it.each([
