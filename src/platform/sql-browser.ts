@@ -1,5 +1,6 @@
 import { SqlClient } from './sql-client.ts';
 import { SQLITE_MISUSE, type SqlBackend, type SqlBatch, type SqlBatchReply, type SqlDatabase } from './sql.ts';
+import { packedBuffers } from './sql-rows.ts';
 import type { FromSqlWorker, SqlStoreLocation } from './sql-worker-protocol.ts';
 
 export type { SqlStoreLocation } from './sql-worker-protocol.ts';
@@ -59,7 +60,9 @@ class WorkerConnection implements SqlBackend {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.replies.set(id, resolve);
-      this.worker.postMessage({ kind: 'batch', id, batch });
+      // Packed rows are handed over, not copied: the client has no use for them once sent.
+      const transfer = batch.statements.flatMap((s) => (s.rows ? packedBuffers(s.rows) : []));
+      this.worker.postMessage({ kind: 'batch', id, batch }, transfer);
     });
   }
 

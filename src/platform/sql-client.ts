@@ -10,21 +10,13 @@ import {
   type SqlTransaction,
   type SqlValue,
 } from './sql.ts';
+import { bindable, packRows, type SqlPackedRows } from './sql-rows.ts';
 
 interface Queued {
   sql: string;
   params: SqlValue[];
+  rows?: SqlPackedRows;
   onResult?: SqlResultCallback;
-}
-
-/** A value as the engine binds it; `undefined` and booleans arrive from loosely typed callers. */
-function bindable(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
-  if (typeof value === 'string' || value instanceof Uint8Array) return value;
-  if (typeof value === 'bigint') return Number(value);
-  return String(value);
 }
 
 function failure(reply: Extract<SqlBatchReply, { ok: false }>): SqlError {
@@ -75,6 +67,9 @@ export class SqlClient implements SqlDatabase {
       executeSql(sql, params = [], onResult) {
         queue.push({ sql, params: Array.from(params, bindable), onResult });
       },
+      executeSqlRows(sql, rows, onResult) {
+        queue.push({ sql, params: [], rows: packRows(rows), onResult });
+      },
     };
     try {
       fn(tx);
@@ -90,7 +85,7 @@ export class SqlClient implements SqlDatabase {
       const last = batch.every((q) => q.onResult === undefined);
       const reply = await this.backend.run({
         begin: !begun,
-        statements: batch.map(({ sql, params }) => ({ sql, params })),
+        statements: batch.map(({ sql, params, rows }) => (rows ? { sql, params, rows } : { sql, params })),
         end: last ? 'commit' : null,
       });
       if (!reply.ok) throw failure(reply);

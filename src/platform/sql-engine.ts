@@ -8,6 +8,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from './sql.ts';
+import { PACKED_BLOB, PACKED_NUMBER, PACKED_TEXT, type SqlPackedRows } from './sql-rows.ts';
 
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -25,6 +26,18 @@ function resultCode(e: unknown): number {
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** A failure reported by the C interface, with its result code. */
+class EngineError extends Error {
+  constructor(
+    readonly resultCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const isInt32 = (n: number) => n === (n | 0);
 
 /**
  * Runs batches of the transaction wire on one SQLite connection, synchronously. Used inside the
@@ -50,7 +63,9 @@ export class SqlEngine {
         this.db.exec('BEGIN');
         this.inTransaction = true;
       }
-      for (const { sql, params } of batch.statements) results.push(this.execute(sql, params));
+      for (const { sql, params, rows } of batch.statements) {
+        results.push(rows ? this.executeRows(sql, rows) : this.execute(sql, params));
+      }
       if (batch.end === 'commit' && this.inTransaction) {
         this.db.exec('COMMIT');
         this.inTransaction = false;
@@ -96,26 +111,7 @@ export class SqlEngine {
       if (params.length > 0) stmt.bind(params);
       // Reading columns through the C interface is about twice as fast as the row objects of the
       // object-oriented layer, which matters for the thousands of rows of a map view.
-      while (stmt.step()) {
-        const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) {
-          switch (capi.sqlite3_column_type(pointer, i)) {
-            case capi.SQLITE_INTEGER:
-            case capi.SQLITE_FLOAT:
-              row[names[i]] = capi.sqlite3_column_double(pointer, i);
-              break;
-            case capi.SQLITE_TEXT:
-              row[names[i]] = capi.sqlite3_column_text(pointer, i);
-              break;
-            case capi.SQLITE_NULL:
-              row[names[i]] = null;
-              break;
-            default:
-              row[names[i]] = this.blobAt(stmt, i);
-          }
-        }
-        rows.push(row);
-      }
+      while (stmt.step()) rows.push(this.rowAt(stmt, pointer, names));
     } finally {
       try {
         stmt.reset(true);
@@ -125,6 +121,83 @@ export class SqlEngine {
     }
     const changed = capi.sqlite3_total_changes(dbPointer) !== changesBefore;
     return { rows, rowsAffected: changed ? capi.sqlite3_changes(dbPointer) : 0 };
+  }
+
+  /**
+   * Runs the statement once per packed row. The texts are copied into the engine's memory once
+   * and bound where they lie, so no row costs an allocation of its own.
+   */
+  private executeRows(sql: string, packed: SqlPackedRows): SqlResultSet {
+    const { stmt, names } = this.prepare(sql);
+    const { capi, wasm } = this.sqlite3;
+    const dbPointer = this.db.pointer;
+    if (dbPointer === undefined) throw new Error('The database is closed');
+    const pointer = stmt.pointer;
+    if (pointer === undefined) throw new Error('The statement was finalized');
+    const { count, width, kinds, numbers, lengths, bytes } = packed;
+    if (count > 0 && width !== capi.sqlite3_bind_parameter_count(pointer)) {
+      throw new EngineError(SQLITE_ERROR, `${width} values a row for a statement of ${capi.sqlite3_bind_parameter_count(pointer)} parameters`);
+    }
+    const base = wasm.alloc(Math.max(1, bytes.length));
+    wasm.heap8u().set(bytes, base);
+    const rows: SqlRow[] = [];
+    let changed = 0;
+    const check = (rc: number) => {
+      if (rc !== 0) throw new EngineError(rc, capi.sqlite3_errmsg(dbPointer));
+    };
+    try {
+      for (let r = 0, cell = 0; r < count; r++) {
+        for (let c = 1; c <= width; c++, cell++) {
+          const kind = kinds[cell];
+          if (kind === PACKED_TEXT) check(capi.sqlite3_bind_text(pointer, c, base + numbers[cell], lengths[cell], capi.SQLITE_STATIC));
+          else if (kind === PACKED_BLOB) check(capi.sqlite3_bind_blob(pointer, c, base + numbers[cell], lengths[cell], capi.SQLITE_STATIC));
+          else if (kind === PACKED_NUMBER) check(this.bindNumber(pointer, c, numbers[cell]));
+          else check(capi.sqlite3_bind_null(pointer, c));
+        }
+        const before = capi.sqlite3_total_changes(dbPointer);
+        let rc: number;
+        while ((rc = capi.sqlite3_step(pointer)) === capi.SQLITE_ROW) rows.push(this.rowAt(stmt, pointer, names));
+        if (rc !== capi.SQLITE_DONE) check(rc);
+        if (capi.sqlite3_total_changes(dbPointer) !== before) changed += capi.sqlite3_changes(dbPointer);
+        capi.sqlite3_reset(pointer);
+      }
+    } finally {
+      // The bound texts point into the block freed below.
+      capi.sqlite3_reset(pointer);
+      capi.sqlite3_clear_bindings(pointer);
+      wasm.dealloc(base);
+    }
+    return { rows, rowsAffected: changed };
+  }
+
+  /** Binds a number as the object layer does: whole numbers as integers, others as doubles. */
+  private bindNumber(pointer: number, index: number, value: number): number {
+    const { capi } = this.sqlite3;
+    if (isInt32(value)) return capi.sqlite3_bind_int(pointer, index, value);
+    if (this.sqlite3.config.bigIntEnabled && Number.isSafeInteger(value)) return capi.sqlite3_bind_int64(pointer, index, BigInt(value));
+    return capi.sqlite3_bind_double(pointer, index, value);
+  }
+
+  private rowAt(stmt: PreparedStatement, pointer: number, names: string[]): SqlRow {
+    const { capi } = this.sqlite3;
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) {
+      switch (capi.sqlite3_column_type(pointer, i)) {
+        case capi.SQLITE_INTEGER:
+        case capi.SQLITE_FLOAT:
+          row[names[i]] = capi.sqlite3_column_double(pointer, i);
+          break;
+        case capi.SQLITE_TEXT:
+          row[names[i]] = capi.sqlite3_column_text(pointer, i);
+          break;
+        case capi.SQLITE_NULL:
+          row[names[i]] = null;
+          break;
+        default:
+          row[names[i]] = this.blobAt(stmt, i);
+      }
+    }
+    return row;
   }
 
   private blobAt(stmt: PreparedStatement, index: number): SqlValue {

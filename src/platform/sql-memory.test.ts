@@ -100,3 +100,56 @@ describe('values', () => {
     expect([inserted.rowsAffected, selected.rowsAffected, selected.rows.length, updated.rowsAffected]).toEqual([2, 0, 4, 0]);
   });
 });
+
+describe('a statement run once per row of values', () => {
+  const values = [
+    ['plain', 12, 'x'],
+    ['Ærø "å" \\ ✓ 😀', 0.1 + 0.2, ''],
+    ['', -7, null],
+    [null, 2 ** 40, new Uint8Array([0, 1, 255])],
+    ["x'); DROP TABLE t; --", 1e-300, new Uint8Array(0)],
+  ];
+
+  it('binds every value of every row as the single form does, and reads them back with their types', async () => {
+    const db = await openMemoryDatabase();
+    await db.execute('CREATE TABLE t (a, b, c)');
+    let affected = -1;
+    await db.transaction((tx) => tx.executeSqlRows('INSERT INTO t VALUES (?, ?, ?)', values, (_tx, r) => (affected = r.rowsAffected)));
+    const single = await openMemoryDatabase();
+    await single.execute('CREATE TABLE t (a, b, c)');
+    for (const row of values) await single.execute('INSERT INTO t VALUES (?, ?, ?)', row);
+    const read = 'SELECT a, b, c, typeof(a) AS ta, typeof(b) AS tb, typeof(c) AS tc FROM t ORDER BY rowid';
+    expect(affected).toBe(values.length);
+    expect(await rows(db, read)).toEqual(await rows(single, read));
+  });
+
+  it('gives the rows of every run in order, and counts what the runs changed together', async () => {
+    const db = await openMemoryDatabase();
+    await db.execute('CREATE TABLE t (k, v)');
+    await db.execute("INSERT INTO t VALUES ('a', 1), ('b', 2), ('b', 3)");
+    let found: SqlRow[] = [];
+    let changed = -1;
+    await db.transaction((tx) => {
+      tx.executeSqlRows('SELECT v FROM t WHERE k = ? ORDER BY v', [['b'], ['none'], ['a']], (_tx, r) => (found = r.rows));
+      tx.executeSqlRows('UPDATE t SET v = v + 10 WHERE k = ?', [['b'], ['none'], ['a']], (_tx, r) => (changed = r.rowsAffected));
+    });
+    expect(found).toEqual([{ v: 2 }, { v: 3 }, { v: 1 }]);
+    expect(changed).toBe(3);
+  });
+
+  it.each([
+    ['a row that fails in the engine', 'INSERT INTO u VALUES (?)', [['1'], ['2'], ['1']]],
+    ['rows of unequal length', 'INSERT INTO u VALUES (?)', [['1'], ['2', '3']]],
+    ['rows that do not fit the statement', 'INSERT INTO u VALUES (?)', [['1', '2']]],
+  ])('rolls the whole transaction back after %s', async (_name, sql, values) => {
+    const db = await openMemoryDatabase();
+    await db.execute('CREATE TABLE u (v UNIQUE)');
+    const failed = db.transaction((tx) => {
+      tx.executeSql("INSERT INTO u VALUES ('before')");
+      tx.executeSqlRows(sql, values);
+    });
+    await expect(failed).rejects.toBeInstanceOf(SqlError);
+    await db.transaction((tx) => tx.executeSqlRows('INSERT INTO u VALUES (?)', [['after']]));
+    expect(await rows(db, 'SELECT v FROM u')).toEqual([{ v: 'after' }]);
+  });
+});

@@ -4,6 +4,8 @@
  * tests run the same engine in memory (`sql-memory.ts`); both behave alike through this interface.
  */
 
+import type { SqlPackedRows } from './sql-rows.ts';
+
 /** A value bound to a parameter or read from a column. */
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -25,6 +27,13 @@ export interface SqlTransaction {
    * A failing statement, or a callback that throws, rolls the whole transaction back.
    */
   executeSql(sql: string, params?: readonly SqlValue[], onResult?: SqlResultCallback): void;
+  /**
+   * Queues one statement that runs once for each row of values, in row order, as one step: a
+   * batch of thousands of rows crosses to the engine packed, with no statement text per row. The
+   * result holds the rows of every run, in order, and the rows they changed together. Rows of
+   * unequal length make the transaction fail.
+   */
+  executeSqlRows(sql: string, rows: readonly (readonly SqlValue[])[], onResult?: SqlResultCallback): void;
 }
 
 export interface SqlDatabase {
@@ -69,6 +78,8 @@ export class SqlError extends Error {
 export interface SqlStatement {
   sql: string;
   params: SqlValue[];
+  /** When present, the statement runs once per packed row instead of once with `params`. */
+  rows?: SqlPackedRows;
 }
 
 export interface SqlBatch {
