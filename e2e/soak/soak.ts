@@ -280,6 +280,8 @@ export function report(res: SoakResult): string {
     `offline spells: ${res.offlineSpells}; server restarts: ${res.serverRestarts}; theme changes: ${res.themeChanges}`,
     `convergence runs: ${res.convergenceRuns}; features checked: ${v.checked}`,
     `lost: ${v.lost.length}; duplicated: ${v.duplicated.length}; deleted come back: ${v.resurrected.length}; unknown: ${v.unknown.length}; map mismatches: ${res.mapMismatches.length}`,
+    `photos held twice: ${v.photoDuplicates.length}`,
+    ...v.photoDuplicates.map((l) => `  photo twice ${l}`),
     ...v.lost.map((l) => `  lost ${l}`),
     ...v.duplicated.map((l) => `  duplicated ${l}`),
     ...v.resurrected.map((l) => `  come back ${l}`),

@@ -27,6 +27,12 @@ export interface Verdict {
   resurrected: string[];
   /** Features the user never saved. */
   unknown: string[];
+  /**
+   * Photos the server holds more often than they were saved. A photo whose upload reached the
+   * service but whose answer was lost stays pending; the form opened again lists it twice (from the
+   * service and from the device), and saving that form sends it once more under a new number.
+   */
+  photoDuplicates: string[];
 }
 
 interface ServerFeature {
@@ -77,7 +83,7 @@ async function serverPhotos(gate: DataGate, theme: string, account: ThemeAccount
 export async function verify(serverUrl: string, accounts: Record<GeoType, ThemeAccount>, model: SoakModel): Promise<Verdict> {
   const soap = new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 60_000, Parser: StrictXmlParser });
   const gate = new DataGate(soap, { configServiceUrl: `${serverUrl}/WS_Ortolan/WSOrtolan.asmx`, featureServiceUrl: `${serverUrl}/cairn/wscairn.asmx` }, StrictXmlParser);
-  const verdict: Verdict = { checked: 0, lost: [], duplicated: [], resurrected: [], unknown: [] };
+  const verdict: Verdict = { checked: 0, lost: [], duplicated: [], resurrected: [], unknown: [], photoDuplicates: [] };
   for (const geo of Object.keys(THEMES) as GeoType[]) {
     const theme = THEMES[geo];
     const byKey = new Map<number, ServerFeature[]>();
@@ -108,9 +114,16 @@ export async function verify(serverUrl: string, accounts: Record<GeoType, ThemeA
       if (f.name !== featureName(saved)) verdict.lost.push(`${label}: the server holds "${f.name}"`);
       if (!sameShape(geo, saved.shape, f.shape)) verdict.lost.push(`${label}: shape ${JSON.stringify(f.shape)}, saved ${JSON.stringify(saved.shape)}`);
       const photos = await serverPhotos(gate, theme, accounts[geo], f.id);
-      const want = [...saved.photos].sort((a, b) => a - b).join(',');
-      const have = [...photos].sort((a, b) => (a ?? -1) - (b ?? -1)).join(',');
-      if (want !== have) verdict.lost.push(`${label}: photos [${photos.join(',')}] on the server, saved [${saved.photos.join(',')}]`);
+      const left = [...photos];
+      const missing = saved.photos.filter((c) => {
+        const k = left.indexOf(c);
+        if (k < 0) return true;
+        left.splice(k, 1);
+        return false;
+      });
+      const text = `photos [${photos.join(',')}] on the server, saved [${saved.photos.join(',')}]`;
+      if (missing.length > 0 || left.some((c) => c === null)) verdict.lost.push(`${label}: ${text}`);
+      else if (left.length > 0) verdict.photoDuplicates.push(`${label}: ${text}`);
     }
   }
   return verdict;
