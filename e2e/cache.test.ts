@@ -255,7 +255,7 @@ describe('deleting the map cache with field work not yet sent', () => {
     expect(await answerDialog(page)).toEqual({ title: 'Ortolan', message: 'Do you want to delete cache?' });
     expect(await answerDialog(page)).toEqual({
       title: 'Ortolan',
-      message: '1 features have not been sent to the server yet. They stay on the device. Delete the map cache?',
+      message: 'Features not yet sent to the server: 1. They stay on the device. Delete the map cache?',
     });
     expect(await answerDialog(page)).toEqual({ title: 'Ortolan', message: 'Cache cleared success' });
     expect(await storedTiles(page)).toEqual([]);

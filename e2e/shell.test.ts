@@ -211,7 +211,7 @@ describe('another user', () => {
     await page.click('#OkButton');
     expect(await answerDialog(page, false)).toEqual({
       title: 'Ortolan',
-      message: '1 features have not been sent to the server yet. Do you want to delete them?',
+      message: 'Features not yet sent to the server: 1. Do you want to delete them?',
     });
     expect(await activePage(page)).toBe('loginScreen');
     expect((await storedSettings(page)).login).toBe('demo');

@@ -46,7 +46,7 @@ describe('deleting a map cache with features not yet sent', () => {
 
     expect(dialogs()).toEqual([
       'confirm Ortolan: Do you want to delete cache?',
-      'confirm Ortolan: 2 features have not been sent to the server yet. They stay on the device. Delete the map cache?',
+      'confirm Ortolan: Features not yet sent to the server: 2. They stay on the device. Delete the map cache?',
       'alert Ortolan: Cache cleared success',
     ]);
     expect(await rowStates()).toEqual({ 'f-u': 'gone', 'f-c': 'c', 'f-d': 'd' });

@@ -44,7 +44,7 @@ describe('LangContainer', () => {
     expect(en.format(en.cmConfirmStartCache, 1500)).toBe('Do you want to start caching 1500 tiles?');
     const dk = new LangContainer(LangContainer.DK);
     expect(dk.format(dk.confirmDiscardUnsent, 3)).toBe(
-      '3 registreringer er endnu ikke sendt til serveren. Vil du slette dem?',
+      'Registreringer endnu ikke sendt til serveren: 3. Vil du slette dem?',
     );
   });
 

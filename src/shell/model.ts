@@ -64,12 +64,12 @@ const TEXTS = {
   // Texts of this client beyond the original vocabulary.
   menuCache: ['Cache...', 'Cache...'],
   confirmDiscardUnsent: [
-    '{0} features have not been sent to the server yet. Do you want to delete them?',
-    '{0} registreringer er endnu ikke sendt til serveren. Vil du slette dem?',
+    'Features not yet sent to the server: {0}. Do you want to delete them?',
+    'Registreringer endnu ikke sendt til serveren: {0}. Vil du slette dem?',
   ],
   cmConfirmKeepUnsent: [
-    '{0} features have not been sent to the server yet. They stay on the device. Delete the map cache?',
-    '{0} registreringer er endnu ikke sendt til serveren. De bliver på enheden. Slet kortdata?',
+    'Features not yet sent to the server: {0}. They stay on the device. Delete the map cache?',
+    'Registreringer endnu ikke sendt til serveren: {0}. De bliver på enheden. Slet kortdata?',
   ],
   loginFailed: [
     'Login failed. Check the user name, the password and the network.',

@@ -155,7 +155,7 @@ describe('onLoginClick', () => {
     expect(await onLoginClick(t.shell)).toBe(false);
     expect(t.platform.dialogs.shown.at(-1)).toEqual({
       kind: 'confirm',
-      message: '3 features have not been sent to the server yet. Do you want to delete them?',
+      message: 'Features not yet sent to the server: 3. Do you want to delete them?',
       title: 'Ortolan',
       buttons: ['OK', 'Cancel'],
     });
