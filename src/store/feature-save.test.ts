@@ -65,7 +65,7 @@ function randomCase(next: () => number) {
 describe('the two ways of saving a batch', () => {
   it.each([
     ['record by record', insertOrUpdateItem],
-    ['bound once as JSON', insertOrUpdateBatch],
+    ['as one batch', insertOrUpdateBatch],
   ] as const)('%s follow the saving rule for any mix of states, duplicates and local saves', async (_way, save) => {
     const next = random(20240501);
     for (let round = 0; round < 150; round++) {
@@ -83,33 +83,69 @@ describe('the two ways of saving a batch', () => {
 });
 
 describe('the spatial index', () => {
-  it('selects exactly what reading every row selects', async () => {
-    const next = random(7);
-    const sql = await store([]);
-    const themes = ['Trees', 'Pipes', 'Roads'];
-    const records = Array.from({ length: 3000 }, (_, i) => {
-      const lon = 12 + Math.round(next() * 1000) / 1000;
-      const lat = 55 + Math.round(next() * 1000) / 1000;
-      const w = next() < 0.5 ? 0 : Math.round(next() * 50) / 1000;
-      return point(`f${i}`, lon, lat, { theme: themes[i % 3], lonMax: lon + w, latMax: lat + w, updateCol: 'u' });
-    });
-    await sql.transaction((tx) => insertOrUpdateBatch(records, tx, {}, () => undefined));
-    // Some rows deleted on the device, some moved and some removed, so the index has been kept in step.
-    await sql.execute("UPDATE Features SET updateCol = 'd' WHERE rowid % 7 = 0");
-    await sql.execute('UPDATE Features SET lonMin = lonMin - 0.3, lonMax = lonMax - 0.3 WHERE rowid % 5 = 0');
-    await sql.execute("UPDATE Features SET theme = 'Roads' WHERE rowid % 11 = 0");
-    await sql.execute('DELETE FROM Features WHERE rowid % 13 = 0');
-    const ids = async (q: { sql: string; params: unknown[] }) =>
-      (await sql.execute(q.sql, q.params as never)).rows.map((r) => r.id as string).sort();
+  const themes = ['Trees', 'Pipes', 'Roads'];
+  const ids = async (sql: SqlDatabase, q: { sql: string; params: unknown[] }) =>
+    (await sql.execute(q.sql, q.params as never)).rows.map((r) => r.id as string).sort();
+
+  /** Compares the indexed selection with reading every row, over rectangles on the coordinates' grid. */
+  async function expectIndexAgrees(sql: SqlDatabase, next: () => number): Promise<void> {
+    const counts = await sql.execute('SELECT (SELECT count(*) FROM Features) AS rows, (SELECT count(*) FROM FeaturesRtree_rowid) AS entries');
+    expect(counts.rows[0].entries).toBe(counts.rows[0].rows);
     for (let q = 0; q < 60; q++) {
       // Rectangles on the grid of the coordinates, so edges meet points and box sides exactly.
       const left = 11.7 + Math.round(next() * 1200) / 1000;
       const bottom = 55 + Math.round(next() * 900) / 1000;
       const size = Math.round(next() * 300) / 1000;
       const args = [themes[q % 3], left, bottom, left + size, bottom + size] as const;
-      const scan = await ids(rectScanQuery(...args));
-      expect(await ids(rectQuery(...args))).toEqual(scan);
+      const scan = await ids(sql, rectScanQuery(...args));
+      expect(await ids(sql, rectQuery(...args))).toEqual(scan);
       if (q === 0) expect(scan.length).toBeGreaterThan(0);
     }
+  }
+
+  function spread(next: () => number, i: number, prefix = 'f'): FeatureRecord {
+    const lon = 12 + Math.round(next() * 1000) / 1000;
+    const lat = 55 + Math.round(next() * 1000) / 1000;
+    const w = next() < 0.5 ? 0 : Math.round(next() * 50) / 1000;
+    return point(`${prefix}${i}`, lon, lat, { theme: themes[i % 3], lonMax: lon + w, latMax: lat + w, updateCol: 'u' });
+  }
+
+  it('selects exactly what reading every row selects', async () => {
+    const next = random(7);
+    const sql = await store([]);
+    const records = Array.from({ length: 3000 }, (_, i) => spread(next, i));
+    await sql.transaction((tx) => insertOrUpdateBatch(records, tx, {}, () => undefined));
+    // Some rows deleted on the device, some moved and some removed, so the index has been kept in step.
+    await sql.execute("UPDATE Features SET updateCol = 'd' WHERE rowid % 7 = 0");
+    await sql.execute('UPDATE Features SET lonMin = lonMin - 0.3, lonMax = lonMax - 0.3 WHERE rowid % 5 = 0');
+    await sql.execute("UPDATE Features SET theme = 'Roads' WHERE rowid % 11 = 0");
+    await sql.execute('DELETE FROM Features WHERE rowid % 13 = 0');
+    await expectIndexAgrees(sql, next);
+  });
+
+  it('follows a batch that moves, re-themes, keeps and adds rows, and the triggers follow later writes', async () => {
+    const next = random(11);
+    const sql = await store([]);
+    await sql.transaction((tx) => insertOrUpdateBatch(Array.from({ length: 2000 }, (_, i) => spread(next, i)), tx, {}, () => undefined));
+    await sql.execute("UPDATE Features SET updateCol = 'c' WHERE rowid % 9 = 0");
+    const batch = Array.from({ length: 2000 }, (_, i) => {
+      const kind = i % 4;
+      if (kind === 0) return spread(next, i); // moved: a new box
+      if (kind === 2) return spread(next, i, 'new'); // added
+      return { ...point(`f${i}`, 0, 0), data: `{"kind":${kind}}` }; // the stored box, filled in below
+    });
+    const boxes = await sql.execute('SELECT id, theme, latMin, latMax, lonMin, lonMax FROM Features');
+    const stored = new Map(boxes.rows.map((r) => [r.id, r]));
+    const sameBox = batch.map((r) => {
+      const row = stored.get(r.id);
+      if (r.data === '{"kind":3}') return { ...r, ...row } as FeatureRecord; // only the attributes change
+      if (r.data === '{"kind":1}') return { ...r, ...row, theme: themes[(themes.indexOf(String(row?.theme)) + 1) % 3] } as FeatureRecord;
+      return r;
+    });
+    await sql.transaction((tx) => insertOrUpdateBatch(sameBox, tx, {}, () => undefined));
+    await expectIndexAgrees(sql, next);
+    await sql.execute('UPDATE Features SET latMin = latMin + 0.2, latMax = latMax + 0.2 WHERE rowid % 3 = 0');
+    await sql.execute("INSERT INTO Features (id, theme, latMin, latMax, lonMin, lonMax, updateCol) VALUES ('late', 'Pipes', 55.5, 55.5, 12.5, 12.5, 'u')");
+    await expectIndexAgrees(sql, next);
   });
 });

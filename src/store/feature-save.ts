@@ -1,7 +1,8 @@
-import type { SqlTransaction, SqlValue } from '../platform/sql.ts';
+import type { SqlRow, SqlTransaction, SqlValue } from '../platform/sql.ts';
 import { UC_CHANGE, UC_UPTODATE, type FeatureRecord } from './feature-record.ts';
+import { writeWithBulkIndex } from './schema.ts';
 
-/** From this many records on, a save binds the whole batch once as JSON. */
+/** From this many records on, a save writes the batch with a few statements over packed rows. */
 export const BULK_MIN_RECORDS = 8;
 
 export interface SaveOptions {
@@ -74,24 +75,70 @@ export function insertOrUpdateItem(
   );
 }
 
-// The batch as one JSON array of [id, theme, position, geoType, data, editDate, latMin, latMax,
-// lonMin, lonMax, local] rows, one row per id.
-const B = (i: number) => `b.value ->> ${i}`;
-const SET_FROM_BATCH = `latMin = ${B(6)}, latMax = ${B(7)}, lonMin = ${B(8)}, lonMax = ${B(9)}, position = ${B(2)},
-  geoType = ${B(3)}, theme = ${B(1)}, data = ${B(4)}, editDate = ${B(5)}`;
-const UPDATE_BATCH = `UPDATE Features SET ${SET_FROM_BATCH}, updateCol = coalesce(?2, Features.updateCol)
-  FROM json_each(?1) AS b WHERE Features.id = ${B(0)} AND (Features.updateCol IS NOT ?3 OR ${B(10)})`;
-const UPDATE_CHANGED_BATCH = `UPDATE Features SET ${SET_FROM_BATCH}
-  FROM json_each(?1) AS b WHERE Features.id = ${B(0)} AND Features.updateCol IS ?2`;
-const INSERT_BATCH = `INSERT INTO Features (id, theme, position, geoType, data, editDate, latMin, latMax, lonMin, lonMax, updateCol)
-  SELECT ${B(0)}, ${B(1)}, ${B(2)}, ${B(3)}, ${B(4)}, ${B(5)}, ${B(6)}, ${B(7)}, ${B(8)}, ${B(9)}, coalesce(?2, ?3)
-  FROM json_each(?1) AS b WHERE NOT EXISTS (SELECT 1 FROM Features WHERE Features.id = ${B(0)})`;
-const CHANGED_AMONG = 'SELECT DISTINCT id FROM Features WHERE updateCol IS ?2 AND id IN (SELECT value FROM json_each(?1))';
+// What the per-record rule and the index need to know of the stored rows among the batch's ids.
+const STORED_AMONG = `SELECT rowid AS rid, id, updateCol, theme, latMin, latMax, lonMin, lonMax FROM Features
+  WHERE id IN (SELECT value FROM json_each(?1))`;
+const LAST_ROWID = 'SELECT ifnull(max(rowid), 0) AS last FROM Features';
+const INSERT_NEW = `INSERT INTO Features (id, theme, position, geoType, data, editDate, latMin, latMax, lonMin, lonMax, updateCol)
+  SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11
+  WHERE NOT EXISTS (SELECT 1 FROM Features WHERE id = ?1)`;
+
+/** What a batch writes once the per-record rule has been followed through it. */
+interface BatchPlan {
+  /** Per stored id, the record whose values the row ends with. */
+  updates: Map<SqlValue, number>;
+  /** Per new row, in the order the rows are first inserted, the record whose values it ends with. */
+  inserts: number[];
+  /** Records that met a row in "c" and left it as it was. */
+  skipped: number;
+}
 
 /**
- * Stores a batch with a handful of statements, keeping the per-record rule: the effect is that
- * of `insertOrUpdateItem` for each record in list order. Per id, the last record wins for a row
- * not in "c" and for a new row; for a row in "c" the last local record wins, if any.
+ * Follows the per-record rule through the batch in list order, given the stored states. A row the
+ * batch itself inserts is "u", or "c" with `markChanged`, which makes every record local: either
+ * way the later record of an id wins. A stored row keeps its state through the batch, since only
+ * `markChanged` changes it and that makes every record local too.
+ */
+function planBatch(ids: readonly SqlValue[], local: readonly boolean[], states: ReadonlyMap<SqlValue, SqlValue>): BatchPlan {
+  const updates = new Map<SqlValue, number>();
+  const inserted = new Map<SqlValue, number>();
+  const inserts: number[] = [];
+  let skipped = 0;
+  ids.forEach((id, i) => {
+    // A record without an id is never found by the look-up, so each one makes a row of its own.
+    if (id === null) {
+      inserts.push(i);
+      return;
+    }
+    const slot = inserted.get(id);
+    if (slot !== undefined) {
+      inserts[slot] = i;
+    } else if (states.has(id)) {
+      if (states.get(id) !== UC_CHANGE || local[i]) updates.set(id, i);
+      else skipped++;
+    } else {
+      inserted.set(id, inserts.length);
+      inserts.push(i);
+    }
+  });
+  return { updates, inserts, skipped };
+}
+
+/** True when the stored row's theme or box differs from the values written over it, as the index sees them. */
+function moves(row: SqlRow, values: RowValues): boolean {
+  return row.theme !== values[1] || row.latMin !== values[6] || row.latMax !== values[7] || row.lonMin !== values[8] || row.lonMax !== values[9];
+}
+
+// The batch's new rows are told by rowids above the largest before it. Rowids read as doubles lose
+// precision past 2^53, and once the largest possible rowid is taken SQLite picks free ones at
+// random: that far up the triggers keep the index.
+const LARGEST_EXACT_ROWID = Number.MAX_SAFE_INTEGER / 2;
+
+/**
+ * Stores a batch with a handful of statements, keeping the per-record rule: the effect is that of
+ * `insertOrUpdateItem` for each record in list order. The stored rows among the batch's ids are
+ * read first; the rule then decides in the page which record each row ends with, the engine
+ * writes each row once from rows of values packed for one crossing, and the index follows in bulk.
  * `done(skipped)` runs once the batch is written, with the number of records that met a row in "c".
  */
 export function insertOrUpdateBatch(
@@ -100,32 +147,38 @@ export function insertOrUpdateBatch(
   options: SaveOptions,
   done: (skipped: number) => void,
 ): void {
-  const last = new Map<SqlValue, number>();
-  const lastLocal = new Map<SqlValue, number>();
   const rows = items.map(rowValues);
-  rows.forEach((row, i) => {
-    last.set(row[0], i);
-    if (isLocal(items[i], options)) lastLocal.set(row[0], i);
-  });
-  const entry = (i: number) => [...rows[i], isLocal(items[i], options)];
-  const winners = [...last.values()].map(entry);
-  // Ids whose last record is from the server but which also have a local record earlier on.
-  const localBehind = [...last].filter(([id, i]) => !isLocal(items[i], options) && lastLocal.has(id));
-  const serverIds = rows.filter((_, i) => !isLocal(items[i], options)).map((row) => row[0]);
+  const ids = rows.map((row) => row[0]);
+  const local = items.map((item) => isLocal(item, options));
   const state = options.markChanged ? UC_CHANGE : null;
-
-  let changedIds = new Set<SqlValue>();
-  if (serverIds.length > 0) {
-    tx.executeSql(CHANGED_AMONG, [JSON.stringify([...new Set(serverIds)]), UC_CHANGE], (_tx, result) => {
-      changedIds = new Set(result.rows.map((r) => r.id));
-    });
-  }
-  tx.executeSql(UPDATE_BATCH, [JSON.stringify(winners), state, UC_CHANGE]);
-  if (localBehind.length > 0) {
-    const fallback = localBehind.map(([id]) => entry(lastLocal.get(id) ?? 0));
-    tx.executeSql(UPDATE_CHANGED_BATCH, [JSON.stringify(fallback), UC_CHANGE]);
-  }
-  tx.executeSql(INSERT_BATCH, [JSON.stringify(winners), state, UC_UPTODATE], () =>
-    done(serverIds.filter((id) => changedIds.has(id)).length),
-  );
+  const known = [...new Set(ids.filter((id) => id !== null))];
+  let lastRowid = 0;
+  tx.executeSql(LAST_ROWID, [], (_tx, result) => (lastRowid = Number(result.rows[0]?.last ?? 0)));
+  tx.executeSql(STORED_AMONG, [JSON.stringify(known)], (tx, result) => {
+    const plan = planBatch(ids, local, new Map(result.rows.map((r) => [r.id, r.updateCol])));
+    const moved: number[] = [];
+    for (const row of result.rows) {
+      const i = plan.updates.get(row.id);
+      if (i !== undefined && moves(row, rows[i])) moved.push(Number(row.rid));
+    }
+    const write = (tx: SqlTransaction) => {
+      if (plan.updates.size > 0) {
+        tx.executeSqlRows(
+          UPDATE_ONE,
+          [...plan.updates.values()].map((i) => [...rows[i], state, UC_CHANGE, local[i] ? 1 : 0]),
+        );
+      }
+      if (plan.inserts.length > 0) {
+        tx.executeSqlRows(INSERT_NEW, plan.inserts.map((i) => [...rows[i], state ?? UC_UPTODATE]));
+      }
+    };
+    const finish = () => done(plan.skipped);
+    if (lastRowid > LARGEST_EXACT_ROWID) {
+      // The triggers keep the index; a last statement reports the end.
+      write(tx);
+      tx.executeSql('SELECT 1', [], finish);
+    } else {
+      writeWithBulkIndex(tx, { moved, lastRowid }, write, finish);
+    }
+  });
 }

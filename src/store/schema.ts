@@ -64,6 +64,50 @@ export function deleteWithRebuiltIndex(tx: SqlTransaction, sql: string, params: 
   ensureSpatialIndex(tx);
 }
 
+// The triggers that follow writes of rows; the one that follows deletions stays in place.
+const WRITE_TRIGGERS = TRIGGERS.slice(0, 2);
+const WRITE_TRIGGER_NAMES = TRIGGER_NAMES.slice(0, 2);
+
+const themesOf = (where: string) =>
+  `INSERT OR IGNORE INTO FeatureThemes (name) SELECT DISTINCT ifnull(theme, '') FROM Features WHERE ${where}`;
+const entriesOf = (where: string) =>
+  `INSERT INTO FeaturesRtree SELECT rowid, ${box('Features')}, ${themeCode('Features')}, ${themeCode('Features')} FROM Features WHERE ${where}`;
+const ROWID_AMONG = 'rowid IN (SELECT value FROM json_each(?1))';
+
+/** Where a batch's writes leave the index: rows that changed box or theme, and the first new rowid. */
+export interface BatchIndexChanges {
+  /** Rowids of stored rows whose box or theme the batch changed. */
+  moved: readonly number[];
+  /** The largest rowid before the batch; the rows it inserts come after it. */
+  lastRowid: number;
+}
+
+/**
+ * Runs the writes of a batch with the index triggers set aside and then brings the index up to
+ * date in a few statements: the triggers run their statements once per row, each a trip through
+ * the R*Tree's own bookkeeping, which made them most of the cost of a download's save. Like the
+ * triggers, it replaces the entries of rows that moved and adds those of new rows. A failure
+ * rolls the triggers back with everything else. `onDone` runs after the last statement.
+ */
+export function writeWithBulkIndex(
+  tx: SqlTransaction,
+  changes: BatchIndexChanges,
+  write: (tx: SqlTransaction) => void,
+  onDone?: () => void,
+): void {
+  for (const name of WRITE_TRIGGER_NAMES) tx.executeSql(`DROP TRIGGER IF EXISTS ${name}`);
+  write(tx);
+  if (changes.moved.length > 0) {
+    const moved = [JSON.stringify(changes.moved)];
+    tx.executeSql(`DELETE FROM FeaturesRtree WHERE rid IN (SELECT value FROM json_each(?1))`, moved);
+    tx.executeSql(themesOf(ROWID_AMONG), moved);
+    tx.executeSql(entriesOf(ROWID_AMONG), moved);
+  }
+  tx.executeSql(themesOf('rowid > ?1'), [changes.lastRowid]);
+  tx.executeSql(entriesOf('rowid > ?1'), [changes.lastRowid]);
+  WRITE_TRIGGERS.forEach((trigger, i) => tx.executeSql(trigger, [], i === WRITE_TRIGGERS.length - 1 && onDone ? () => onDone() : undefined));
+}
+
 const REBUILD_INDEX = [
   'DELETE FROM FeaturesRtree',
   "INSERT OR IGNORE INTO FeatureThemes (name) SELECT DISTINCT ifnull(theme, '') FROM Features",
