@@ -47,7 +47,10 @@ export const SCALE_ACCOUNT: AccountSpec = {
     maxScale: 200000,
     symbols:
       '<Symbol Color="90,90,90" FillColor="200,200,200" Transparency="120" Width="2" />' +
-      KINDS.map((k, n) => `<Symbol AttrName="Kind" AttrValue="${k}" Color="${40 + n * 50},${200 - n * 40},90" FillColor="${40 + n * 50},${200 - n * 40},90" Transparency="100" Width="2" />`).join('') +
+      KINDS.map(
+        (k, n) =>
+          `<Symbol AttrName="Kind" AttrValue="${k}" Color="${40 + n * 50},${200 - n * 40},90" FillColor="${40 + n * 50},${200 - n * 40},90" Transparency="100" Width="2" />`,
+      ).join('') +
       '<Label label="[Name]" maxzoom="800" />',
     attributes:
       '<Attribute Name="Name" Title="Name" Type="TextBox" />' +
@@ -61,7 +64,10 @@ function seedFeatures(dataDir: string, perTheme: number): void {
   const db = openDatabase(dataDir);
   const store = new FeatureStore(db);
   const r = seeded(20261223);
-  const spot = () => ({ lat: TOWN.lat + (r.next() - 0.5) * SPAN.lat, lon: TOWN.lon + (r.next() - 0.5) * SPAN.lon });
+  const spot = () => ({
+    lat: TOWN.lat + (r.next() - 0.5) * SPAN.lat,
+    lon: TOWN.lon + (r.next() - 0.5) * SPAN.lon,
+  });
   const editedAt = Date.now() - 86_400_000;
   try {
     db.transaction(() => {
@@ -71,12 +77,33 @@ function seedFeatures(dataDir: string, perTheme: number): void {
           const d = 0.0002 + r.next() * 0.0004;
           let geometry: Geometry;
           if (t.geo === 'Point') geometry = { type: 'Point', point: c };
-          else if (t.geo === 'Linear') geometry = { type: 'Linear', line: [c, { lat: c.lat + d, lon: c.lon + d }, { lat: c.lat + d, lon: c.lon + 2 * d }] };
+          else if (t.geo === 'Linear')
+            geometry = {
+              type: 'Linear',
+              line: [c, { lat: c.lat + d, lon: c.lon + d }, { lat: c.lat + d, lon: c.lon + 2 * d }],
+            };
           else {
-            const ring = [c, { lat: c.lat, lon: c.lon + d }, { lat: c.lat + d, lon: c.lon + d }, { lat: c.lat + d, lon: c.lon }, c];
+            const ring = [
+              c,
+              { lat: c.lat, lon: c.lon + d },
+              { lat: c.lat + d, lon: c.lon + d },
+              { lat: c.lat + d, lon: c.lon },
+              c,
+            ];
             geometry = { type: 'Polygon', outer: ring, holes: [] };
           }
-          store.save(t.name, `${t.name}-${i}`, geometry, [['Name', `${t.title} ${i}`], ['Kind', KINDS[i % KINDS.length]], ['Note', `Seeded feature ${i} of ${perTheme}`]], 'scale seed', editedAt);
+          store.save(
+            t.name,
+            `${t.name}-${i}`,
+            geometry,
+            [
+              ['Name', `${t.title} ${i}`],
+              ['Kind', KINDS[i % KINDS.length]],
+              ['Note', `Seeded feature ${i} of ${perTheme}`],
+            ],
+            'scale seed',
+            editedAt,
+          );
         }
       }
     })();
@@ -90,14 +117,18 @@ function seedFeatures(dataDir: string, perTheme: number): void {
  * call on the feature canvas, and the object URLs made and not yet revoked.
  */
 function instrument(): void {
-  const w = window as unknown as { __draws: { first: number | null; last: number; count: number; erases: number[] }; __urls: number };
+  const w = window as unknown as {
+    __draws: { first: number | null; last: number; count: number; erases: number[] };
+    __urls: number;
+  };
   w.__draws = { first: null, last: 0, count: 0, erases: [] };
   w.__urls = 0;
   const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
   const clear = proto.clearRect;
   proto.clearRect = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     // The map erases the feature canvas as a viewport change begins.
-    if (this.canvas.id === 'canvasLayer') w.__draws.erases = [...w.__draws.erases.slice(-49), performance.now()];
+    if (this.canvas.id === 'canvasLayer')
+      w.__draws.erases = [...w.__draws.erases.slice(-49), performance.now()];
     return clear.apply(this, args);
   };
   for (const name of ['fill', 'stroke', 'fillText']) {
@@ -152,9 +183,14 @@ export interface ScaleRig {
 
 async function metrics(page: Page, cdp: CDPSession, t0: number): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics: m } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   const get = (name: string) => m.find((x) => x.name === name)?.value ?? NaN;
-  const page_ = await page.evaluate(() => ({ urls: (window as unknown as { __urls: number }).__urls, canvases: document.querySelectorAll('canvas').length }));
+  const page_ = await page.evaluate(() => ({
+    urls: (window as unknown as { __urls: number }).__urls,
+    canvases: document.querySelectorAll('canvas').length,
+  }));
   return {
     atSeconds: Math.round((Date.now() - t0) / 1000),
     heapMiB: get('JSHeapUsedSize') / 2 ** 20,
@@ -170,7 +206,10 @@ async function settled(page: Page, quietMs = 600, timeoutMs = 60_000): Promise<n
   let last = -1;
   await until(
     async () => {
-      const d = await page.evaluate(() => ({ last: (window as unknown as { __draws: { last: number } }).__draws.last, now: performance.now() }));
+      const d = await page.evaluate(() => ({
+        last: (window as unknown as { __draws: { last: number } }).__draws.last,
+        now: performance.now(),
+      }));
       const quiet = d.last === last && d.now - d.last >= quietMs;
       last = d.last;
       return quiet;
@@ -183,7 +222,10 @@ async function settled(page: Page, quietMs = 600, timeoutMs = 60_000): Promise<n
 }
 
 async function drag(cdp: CDPSession, from: [number, number], to: [number, number], steps = 4): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: from[0], y: from[1] }],
+  });
   for (let i = 1; i <= steps; i++) {
     const x = from[0] + ((to[0] - from[0]) * i) / steps;
     const y = from[1] + ((to[1] - from[1]) * i) / steps;
@@ -193,7 +235,10 @@ async function drag(cdp: CDPSession, from: [number, number], to: [number, number
 }
 
 /** Seeds, starts the server and the client, and lets the client download every theme. */
-export async function openScaleRig(perTheme: number, log: (line: string) => void = () => undefined): Promise<ScaleRig> {
+export async function openScaleRig(
+  perTheme: number,
+  log: (line: string) => void = () => undefined,
+): Promise<ScaleRig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ortolan-scale-'));
   let server: OwnServer | null = null;
   let browser: Browser | null = null;
@@ -225,9 +270,19 @@ export async function openScaleRig(perTheme: number, log: (line: string) => void
     const t0 = Date.now();
     // The first run downloads the whole town: every theme's features in the viewport of zoom 12.
     const srv = server;
-    await until(async () => (await page.evaluate(() => document.getElementById('statusBar')?.textContent ?? '')).includes(`${THEMES[THEMES.length - 1].name} ${perTheme} pois downloaded`), 600_000, 'the download of every theme', 250);
+    await until(
+      async () =>
+        (await page.evaluate(() => document.getElementById('statusBar')?.textContent ?? '')).includes(
+          `${THEMES[THEMES.length - 1].name} ${perTheme} pois downloaded`,
+        ),
+      600_000,
+      'the download of every theme',
+      250,
+    );
     const downloadSeconds = (Date.now() - t0) / 1000;
-    log(`downloaded ${THEMES.length} x ${perTheme.toLocaleString('en')} features in ${downloadSeconds.toFixed(1)} s; sync badge "${await badge(page)}"`);
+    log(
+      `downloaded ${THEMES.length} x ${perTheme.toLocaleString('en')} features in ${downloadSeconds.toFixed(1)} s; sync badge "${await badge(page)}"`,
+    );
     await settled(page);
 
     const rig: ScaleRig = {
@@ -239,22 +294,38 @@ export async function openScaleRig(perTheme: number, log: (line: string) => void
         zoom = z;
         await page.evaluate((zz) => sessionStorage.setItem('scaleZoom', String(zz)), z);
         await page.reload();
-        await until(() => page.evaluate(() => (window as unknown as { __draws: { first: number | null } }).__draws.first !== null), 60_000, 'the first features drawn', 20);
-        const first = await page.evaluate(() => (window as unknown as { __draws: { first: number } }).__draws.first);
+        await until(
+          () =>
+            page.evaluate(
+              () => (window as unknown as { __draws: { first: number | null } }).__draws.first !== null,
+            ),
+          60_000,
+          'the first features drawn',
+          20,
+        );
+        const first = await page.evaluate(
+          () => (window as unknown as { __draws: { first: number } }).__draws.first,
+        );
         await waitForPage(page, 'mainPage');
         await settled(page);
         return first;
       },
       async viewportChangeAfterPan(dx) {
         await settled(page);
-        const draws = () => page.evaluate(() => (window as unknown as { __draws: { last: number; erases: number[] } }).__draws);
+        const draws = () =>
+          page.evaluate(() => (window as unknown as { __draws: { last: number; erases: number[] } }).__draws);
         // The grid is wider than the screen: a pan changes the viewport only once an edge of the
         // grid comes inside the screen, which may take more than one drag.
         for (let n = 0; n < 4; n++) {
           const before = await page.evaluate(() => performance.now());
           await drag(cdp, [195 - dx / 2, 500], [195 + dx / 2, 500], 3);
           try {
-            await until(async () => (await draws()).erases.some((t) => t > before), 1500, 'a viewport change', 20);
+            await until(
+              async () => (await draws()).erases.some((t) => t > before),
+              1500,
+              'a viewport change',
+              20,
+            );
           } catch {
             continue;
           }
@@ -328,8 +399,14 @@ export function scriptSizes(dist: string): ScriptSizes {
       const bytes = readFileSync(join(dir, name));
       return { name, bytes: bytes.length, gzipBytes: gzipSync(bytes, { level: 9 }).length };
     });
-  const sum = (pick: (name: string) => boolean) => files.filter((f) => pick(f.name)).reduce((s, f) => s + f.gzipBytes, 0);
+  const sum = (pick: (name: string) => boolean) =>
+    files.filter((f) => pick(f.name)).reduce((s, f) => s + f.gzipBytes, 0);
   const worker = (n: string) => n.startsWith('sql-worker');
   const helper = (n: string) => n.startsWith('sqlite3-');
-  return { clientGzipBytes: sum((n) => !worker(n) && !helper(n)), workerGzipBytes: sum(worker), sqliteHelperGzipBytes: sum(helper), files };
+  return {
+    clientGzipBytes: sum((n) => !worker(n) && !helper(n)),
+    workerGzipBytes: sum(worker),
+    sqliteHelperGzipBytes: sum(helper),
+    files,
+  };
 }

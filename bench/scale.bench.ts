@@ -21,7 +21,11 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   const line = (r: string[]) => `| ${r.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
-  return [line(rows[0]), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.slice(1).map(line)].join('\n');
+  return [
+    line(rows[0]),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -38,16 +42,30 @@ async function main(): Promise<void> {
     await rig.startToFirstDraw(16);
     const samples: Sample[] = await rig.panAndZoom(minutes * 60, 60);
 
-    console.log(`\nScale: ${rig.features.toLocaleString('en')} features in 5 themes on the device (headless Chromium, 390 x 844 at 3x)`);
+    console.log(
+      `\nScale: ${rig.features.toLocaleString('en')} features in 5 themes on the device (headless Chromium, 390 x 844 at 3x)`,
+    );
     console.log(`first download of every theme: ${rig.downloadSeconds.toFixed(1)} s\n`);
     console.log(
       table([
         ['figure', 'measured', 'goal'],
-        ['start to first features drawn, zoom 16 (median of 3)', `${ms(median(starts16))} (${starts16.map(ms).join(', ')})`, '< 1500 ms'],
+        [
+          'start to first features drawn, zoom 16 (median of 3)',
+          `${ms(median(starts16))} (${starts16.map(ms).join(', ')})`,
+          '< 1500 ms',
+        ],
         ['start to first features drawn, zoom 13: the whole town in view', ms(start13), ''],
-        ['viewport change after a pan, zoom 16: erase to last draw (median of 5)', `${ms(median(pans16.map((p) => p.change)))} (${pans16.map((p) => ms(p.change)).join(', ')})`, '< 100 ms'],
+        [
+          'viewport change after a pan, zoom 16: erase to last draw (median of 5)',
+          `${ms(median(pans16.map((p) => p.change)))} (${pans16.map((p) => ms(p.change)).join(', ')})`,
+          '< 100 ms',
+        ],
         ['  the same from the start of the drag', `${ms(median(pans16.map((p) => p.gesture)))}`, ''],
-        ['viewport change after a pan, zoom 13: erase to last draw (median of 3)', `${ms(median(pans13.map((p) => p.change)))} (${pans13.map((p) => ms(p.change)).join(', ')})`, ''],
+        [
+          'viewport change after a pan, zoom 13: erase to last draw (median of 3)',
+          `${ms(median(pans13.map((p) => p.change)))} (${pans13.map((p) => ms(p.change)).join(', ')})`,
+          '',
+        ],
         ['  the same from the start of the drag', `${ms(median(pans13.map((p) => p.gesture)))}`, ''],
       ]),
     );
@@ -55,12 +73,20 @@ async function main(): Promise<void> {
     console.log(
       table([
         ['minute', 'JS heap', 'listeners', 'DOM nodes', 'object URLs', 'canvases'],
-        ...samples.map((s) => [String(Math.round(s.atSeconds / 60)), `${s.heapMiB.toFixed(1)} MiB`, String(s.listeners), String(s.nodes), String(s.objectUrls), String(s.canvases)]),
+        ...samples.map((s) => [
+          String(Math.round(s.atSeconds / 60)),
+          `${s.heapMiB.toFixed(1)} MiB`,
+          String(s.listeners),
+          String(s.nodes),
+          String(s.objectUrls),
+          String(s.canvases),
+        ]),
       ]),
     );
     const half = samples.slice(Math.floor(samples.length / 2));
     const early = samples.slice(1, Math.max(2, Math.floor(samples.length / 2)));
-    const level = Math.max(...half.map((s) => s.heapMiB)) <= Math.max(...early.map((s) => s.heapMiB)) * 1.1 + 1;
+    const level =
+      Math.max(...half.map((s) => s.heapMiB)) <= Math.max(...early.map((s) => s.heapMiB)) * 1.1 + 1;
     console.log(`heap levels off (second half within 10 % of the first): ${level ? 'yes' : 'NO'}`);
     console.log('\nBuilt scripts, gzip level 9 (the SQLite wasm not counted):');
     console.log(

@@ -29,18 +29,22 @@ describe('a town of 20,000 features', () => {
     expect(change).toBeGreaterThan(0);
   });
 
-  it('piles up no listeners, canvases or object URLs, and its heap stays level, over a minute of panning and zooming', { timeout: 240_000 }, async () => {
-    const samples = await rig.panAndZoom(60, 15);
-    const warm = samples[1];
-    const last = samples[samples.length - 1];
-    const text = JSON.stringify(samples);
-    expect(samples.length, text).toBeGreaterThanOrEqual(4);
-    expect(last.canvases, text).toBe(warm.canvases);
-    expect(last.listeners, text).toBeLessThanOrEqual(warm.listeners + 20);
-    // Tile files on screen hold an address each; a grid of tiles is about two dozen.
-    expect(Math.max(...samples.map((s) => s.objectUrls)), text).toBeLessThanOrEqual(80);
-    expect(last.heapMiB, text).toBeLessThan(warm.heapMiB * 1.5 + 5);
-  });
+  it(
+    'piles up no listeners, canvases or object URLs, and its heap stays level, over a minute of panning and zooming',
+    { timeout: 240_000 },
+    async () => {
+      const samples = await rig.panAndZoom(60, 15);
+      const warm = samples[1];
+      const last = samples[samples.length - 1];
+      const text = JSON.stringify(samples);
+      expect(samples.length, text).toBeGreaterThanOrEqual(4);
+      expect(last.canvases, text).toBe(warm.canvases);
+      expect(last.listeners, text).toBeLessThanOrEqual(warm.listeners + 20);
+      // Tile files on screen hold an address each; a grid of tiles is about two dozen.
+      expect(Math.max(...samples.map((s) => s.objectUrls)), text).toBeLessThanOrEqual(80);
+      expect(last.heapMiB, text).toBeLessThan(warm.heapMiB * 1.5 + 5);
+    },
+  );
 });
 
 describe('the built scripts', () => {

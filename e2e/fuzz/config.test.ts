@@ -7,7 +7,14 @@
 import { describe, expect, it } from 'vitest';
 import { createColorDictionaries, getFeatureColor, getLabelAttribute } from '../../src/map/symbols.ts';
 import { getBackgroundMap } from '../../src/map/map-utils.ts';
-import { getMaxPhotoNumber, getPermissions, getPrintDatePhoto, getSelectedTheme, getThemeType, isTwoLevel } from '../../src/capture/utils.ts';
+import {
+  getMaxPhotoNumber,
+  getPermissions,
+  getPrintDatePhoto,
+  getSelectedTheme,
+  getThemeType,
+  isTwoLevel,
+} from '../../src/capture/utils.ts';
 import {
   attr,
   getHelpUrl,
@@ -53,7 +60,12 @@ function readEverything(tree: TreeNode): void {
     isVisible(theme);
     expect(Number.isFinite(getMaxScale(theme))).toBe(true);
     getLabelAttribute(tree, name, 1000);
-    const style = getFeatureColor(tables, { Kind: { '#text': 'bench' }, Inspected: { '#text': '2026-01-01' } }, name, new Date(2026, 11, 23));
+    const style = getFeatureColor(
+      tables,
+      { Kind: { '#text': 'bench' }, Inspected: { '#text': '2026-01-01' } },
+      name,
+      new Date(2026, 11, 23),
+    );
     for (const c of [style.color, style.fillcolor]) expect([c.r, c.g, c.b].every(Number.isFinite)).toBe(true);
     getThemeType(tree, name);
     getMaxPhotoNumber(tree, name);
@@ -85,7 +97,9 @@ describe('mutated configuration documents', () => {
         expect(textToTree(treeToText(tree))).toEqual(tree);
         readEverything(tree);
       } catch (e) {
-        throw new Error(`case ${i}: ${e instanceof Error ? e.message : String(e)}\n${source.slice(0, 400)}`, { cause: e });
+        throw new Error(`case ${i}: ${e instanceof Error ? e.message : String(e)}\n${source.slice(0, 400)}`, {
+          cause: e,
+        });
       }
     }
     // The mutations must leave enough well-formed documents for the readers to be reached at all.
@@ -102,7 +116,16 @@ describe('mutated configuration documents', () => {
       // A JSON text cut short is never JSON, except where the cut falls exactly at its end.
       if (damaged.length < stored.length) expect(tree).toBeNull();
     }
-    for (const text of ['', 'null', '[]', '"x"', '42', '{"Ortolan":"x"}', '{"Ortolan":[1,2]}', '{"__proto__":{"Ortolan":{}}}']) {
+    for (const text of [
+      '',
+      'null',
+      '[]',
+      '"x"',
+      '42',
+      '{"Ortolan":"x"}',
+      '{"Ortolan":[1,2]}',
+      '{"__proto__":{"Ortolan":{}}}',
+    ]) {
       const tree = textToTree(text);
       if (tree) readEverything(tree);
       expect(tree !== null && isConfigDocument(tree)).toBe(false);
@@ -112,9 +135,15 @@ describe('mutated configuration documents', () => {
 
 describe('hostile but well-formed configuration documents', () => {
   it.each([
-    ['an internal subset with entities', '<!DOCTYPE Ortolan [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><Ortolan Message="&b;"/>'],
+    [
+      'an internal subset with entities',
+      '<!DOCTYPE Ortolan [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><Ortolan Message="&b;"/>',
+    ],
     ['an external entity', '<?xml version="1.0"?><!DOCTYPE Ortolan SYSTEM "file:///etc/passwd"><Ortolan/>'],
-    ['a declaration behind a comment', '<!-- hello --><!DOCTYPE Ortolan [<!ENTITY x "y">]><Ortolan Message="&x;"/>'],
+    [
+      'a declaration behind a comment',
+      '<!-- hello --><!DOCTYPE Ortolan [<!ENTITY x "y">]><Ortolan Message="&x;"/>',
+    ],
     ['an entity never declared', '<Ortolan Message="&undeclared;"/>'],
   ])('refuses %s', (_label, xml) => {
     expect(parseXml(xml, StrictXmlParser)).toBeNull();
@@ -128,7 +157,10 @@ describe('hostile but well-formed configuration documents', () => {
       '</MapThemes><Tools><Tool>&lt;i&gt;Map&lt;/i&gt;</Tool></Tools></Ortolan>';
     const tree = xmlToJson(parseXml(xml, StrictXmlParser)!);
     expect(getMessage(tree)).toBe('<img src=x onerror=alert(1)>');
-    expect(getMapThemes(tree).map((t) => attr(t, 'Name'))).toEqual(['<script>alert(1)</script>', '__proto__']);
+    expect(getMapThemes(tree).map((t) => attr(t, 'Name'))).toEqual([
+      '<script>alert(1)</script>',
+      '__proto__',
+    ]);
     expect(getTools(tree)).toEqual(['<i>Map</i>']);
     expect(Object.getPrototypeOf(tree)).toBe(Object.prototype);
     readEverything(tree);

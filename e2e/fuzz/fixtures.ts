@@ -7,7 +7,12 @@ import { demoConfig } from '../../server/demo/demo-config.ts';
 
 export const THEME = 'Trees';
 
-export const CONFIG_XML = demoConfig({ Points: 'pw-points', Lines: 'pw-lines', Areas: 'pw-areas', Orders: 'pw-orders' }).replaceAll('{origin}', 'http://127.0.0.1:8080');
+export const CONFIG_XML = demoConfig({
+  Points: 'pw-points',
+  Lines: 'pw-lines',
+  Areas: 'pw-areas',
+  Orders: 'pw-orders',
+}).replaceAll('{origin}', 'http://127.0.0.1:8080');
 
 const member = (id: string, geometry: string, extra = '') =>
   `<gml:featureMember><${THEME}><ID>${id}</ID>${geometry}<Last_Edited>2026-05-01T12:30:00</Last_Edited>` +
@@ -61,7 +66,10 @@ export function resultEnvelope(method: string, result: string | null, type?: str
 /** Every reply form the client meets, with the method it answers. */
 export const REPLY_ENVELOPES: readonly { method: string; text: string }[] = [
   { method: 'GetOrtolanConfig', text: resultEnvelope('GetOrtolanConfig', escapeText(CONFIG_XML)) },
-  { method: 'GetFeaturesSinceDateString', text: resultEnvelope('GetFeaturesSinceDateString', escapeText(FEATURES_XML)) },
+  {
+    method: 'GetFeaturesSinceDateString',
+    text: resultEnvelope('GetFeaturesSinceDateString', escapeText(FEATURES_XML)),
+  },
   { method: 'GetDeletedFeaturesSinceDate', text: resultEnvelope('GetDeletedFeaturesSinceDate', 'a1;p2;x-9') },
   { method: 'GetDeletedFeaturesSinceDate', text: resultEnvelope('GetDeletedFeaturesSinceDate', null) },
   { method: 'SaveOrUpdateImageV2', text: resultEnvelope('SaveOrUpdateImageV2', 'true', 'boolean') },
@@ -69,7 +77,9 @@ export const REPLY_ENVELOPES: readonly { method: string; text: string }[] = [
   { method: 'GetImageV2', text: resultEnvelope('GetImageV2', '/9j/4AAQSkZJRgABAQ==') },
   {
     method: 'SaveOrUpdateFeature',
-    text: envelope('<soap:Fault><faultcode>soap:Client</faultcode><faultstring>Wrong user name or password for this theme</faultstring></soap:Fault>'),
+    text: envelope(
+      '<soap:Fault><faultcode>soap:Client</faultcode><faultstring>Wrong user name or password for this theme</faultstring></soap:Fault>',
+    ),
   },
   {
     method: 'SaveOrUpdateFeature',

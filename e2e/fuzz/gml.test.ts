@@ -91,7 +91,10 @@ describe('mutated features replies', () => {
       try {
         if (convert(member)) records++;
       } catch (e) {
-        throw new Error(`case ${i}: ${e instanceof Error ? e.message : String(e)}\n${JSON.stringify(member)}`, { cause: e });
+        throw new Error(
+          `case ${i}: ${e instanceof Error ? e.message : String(e)}\n${JSON.stringify(member)}`,
+          { cause: e },
+        );
       }
     }
     expect(records).toBeGreaterThan(CASES / 10);
@@ -113,15 +116,24 @@ describe('hostile but well-formed features', () => {
   it.each([
     ['coordinates in hexadecimal', '<Point><pos>0x38 0xA</pos></Point>'],
     ['coordinates in binary', '<Point><coordinates>0b111000,0b1010</coordinates></Point>'],
-    ['an outer ring in octal', '<Polygon><exterior><LinearRing><posList>0o70 0o12 56 11 57 10</posList></LinearRing></exterior></Polygon>'],
-    ['an inner ring in hexadecimal', '<Polygon><exterior><LinearRing><posList>56 10 56 11 57 10</posList></LinearRing></exterior><interior><LinearRing><posList>0x38 0xA 56.1 10.1</posList></LinearRing></interior></Polygon>'],
+    [
+      'an outer ring in octal',
+      '<Polygon><exterior><LinearRing><posList>0o70 0o12 56 11 57 10</posList></LinearRing></exterior></Polygon>',
+    ],
+    [
+      'an inner ring in hexadecimal',
+      '<Polygon><exterior><LinearRing><posList>56 10 56 11 57 10</posList></LinearRing></exterior><interior><LinearRing><posList>0x38 0xA 56.1 10.1</posList></LinearRing></interior></Polygon>',
+    ],
   ])('refuses %s, which the map would read as other numbers than the box', (_label, geometry) => {
     expect(convert(one(geometry))).toBeNull();
   });
 
   it('keeps a feature whose attribute values hold markup and script, as text', () => {
     const record = convert(
-      one('<Point><pos>56.1 10.2</pos></Point>', '<Name>&lt;img src=x onerror=alert(1)&gt;</Name><Note><![CDATA[<script>alert(1)</script>]]></Note>'),
+      one(
+        '<Point><pos>56.1 10.2</pos></Point>',
+        '<Name>&lt;img src=x onerror=alert(1)&gt;</Name><Note><![CDATA[<script>alert(1)</script>]]></Note>',
+      ),
     )!;
     expect((textToTree(record.data)!.Name as TreeNode)['#text']).toBe('<img src=x onerror=alert(1)>');
   });

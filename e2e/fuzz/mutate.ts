@@ -109,7 +109,26 @@ export const KNOWN_NAMES: readonly string[] = [
   'Body',
 ];
 
-const WEIRD_NUMBERS: readonly string[] = ['NaN', '1e309', '-1e309', '-0', '0x1F', '0b11', '1e-400', '', ' ', '+5', '.5', '5.', '1,5', '١٢', '1_0', '91', '-181', '360'];
+const WEIRD_NUMBERS: readonly string[] = [
+  'NaN',
+  '1e309',
+  '-1e309',
+  '-0',
+  '0x1F',
+  '0b11',
+  '1e-400',
+  '',
+  ' ',
+  '+5',
+  '.5',
+  '5.',
+  '1,5',
+  '١٢',
+  '1_0',
+  '91',
+  '-181',
+  '360',
+];
 
 type Mutation = (text: string, r: Random) => string;
 
@@ -139,7 +158,9 @@ const MUTATIONS: readonly Mutation[] = [
   (t, r) => {
     if (t.length === 0) return t;
     const at = r.int(t.length);
-    return t.slice(0, at) + String.fromCharCode(r.chance(0.5) ? r.int(0x80) : r.int(0x10000)) + t.slice(at + 1);
+    return (
+      t.slice(0, at) + String.fromCharCode(r.chance(0.5) ? r.int(0x80) : r.int(0x10000)) + t.slice(at + 1)
+    );
   },
   // Cut the text short, as a reply cut off half-way.
   (t, r) => t.slice(0, r.int(t.length + 1)),
@@ -163,8 +184,23 @@ const MUTATIONS: readonly Mutation[] = [
     const [a, b] = span(t, r, 60);
     const [c, d] = span(t, r, 60);
     if (b > c && d > a) return t;
-    const [first, second] = a < c ? [[a, b], [c, d]] : [[c, d], [a, b]];
-    return t.slice(0, first[0]) + t.slice(second[0], second[1]) + t.slice(first[1], second[0]) + t.slice(first[0], first[1]) + t.slice(second[1]);
+    const [first, second] =
+      a < c
+        ? [
+            [a, b],
+            [c, d],
+          ]
+        : [
+            [c, d],
+            [a, b],
+          ];
+    return (
+      t.slice(0, first[0]) +
+      t.slice(second[0], second[1]) +
+      t.slice(first[1], second[0]) +
+      t.slice(first[0], first[1]) +
+      t.slice(second[1])
+    );
   },
 ];
 

@@ -18,7 +18,10 @@ function coordinate(v: unknown, where: string): number {
 function vertices(list: unknown, where: string): { lat: number; lon: number }[] {
   expect(Array.isArray(list), where).toBe(true);
   expect((list as unknown[]).length).toBeGreaterThan(0);
-  return (list as Vertex[]).map((v, i) => ({ lat: coordinate(v.lat, `${where}[${i}].lat`), lon: coordinate(v.lon, `${where}[${i}].lon`) }));
+  return (list as Vertex[]).map((v, i) => ({
+    lat: coordinate(v.lat, `${where}[${i}].lat`),
+    lon: coordinate(v.lon, `${where}[${i}].lon`),
+  }));
 }
 
 export function checkRecord(r: FeatureRecord, theme: string): void {
@@ -38,10 +41,20 @@ export function checkRecord(r: FeatureRecord, theme: string): void {
     expect(r.geoType).toBe('Polygon');
     const p = position as { out?: unknown; int?: unknown };
     box = vertices(p.out, 'outer ring');
-    if (p.int !== undefined) for (const [i, ring] of (p.int as unknown[]).entries()) vertices(ring, `inner ring ${i}`);
+    if (p.int !== undefined)
+      for (const [i, ring] of (p.int as unknown[]).entries()) vertices(ring, `inner ring ${i}`);
   }
   // The box is exactly the span of the vertices it is made from (-0 and 0 are the same place).
-  const span = [Math.min(...box.map((v) => v.lat)), Math.max(...box.map((v) => v.lat)), Math.min(...box.map((v) => v.lon)), Math.max(...box.map((v) => v.lon))];
-  expect([r.latMin, r.latMax, r.lonMin, r.lonMax].map((v, i) => v === span[i])).toEqual([true, true, true, true]);
+  const span = [
+    Math.min(...box.map((v) => v.lat)),
+    Math.max(...box.map((v) => v.lat)),
+    Math.min(...box.map((v) => v.lon)),
+    Math.max(...box.map((v) => v.lon)),
+  ];
+  expect([r.latMin, r.latMax, r.lonMin, r.lonMax].map((v, i) => v === span[i])).toEqual([
+    true,
+    true,
+    true,
+    true,
+  ]);
 }
-

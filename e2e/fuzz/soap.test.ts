@@ -5,7 +5,12 @@
  */
 import { describe, expect, it } from 'vitest';
 import { LARGE_REPLY_CHARS, readReply } from '../../src/platform/soap-envelope.ts';
-import { FetchSoapClient, SoapFailure, type SoapReply, type SoapResultType } from '../../src/platform/soap.ts';
+import {
+  FetchSoapClient,
+  SoapFailure,
+  type SoapReply,
+  type SoapResultType,
+} from '../../src/platform/soap.ts';
 import { StrictXmlParser } from '../../src/shell/strict-xmldom.ts';
 import { DataGate } from '../../src/sync/datagate.ts';
 import { REPLY_ENVELOPES, escapeText, resultEnvelope } from './fixtures.ts';
@@ -71,7 +76,12 @@ describe('the fetch-based client', () => {
         if (broken) throw new TypeError('network connection lost');
         return new Response(body, { status });
       }) as unknown as typeof fetch;
-      const soap = new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 5000, fetch: fetchFn, Parser: StrictXmlParser });
+      const soap = new FetchSoapClient({
+        namespace: 'http://tempuri.org/',
+        timeoutMs: 5000,
+        fetch: fetchFn,
+        Parser: StrictXmlParser,
+      });
       const reply = await soap.call('http://127.0.0.1:9/cairn/wscairn.asmx', method, [], r.pick(TYPES));
       expect(isReply(reply), `case ${i}`).toBe(true);
       if (broken) expect(reply).toMatchObject({ kind: 'transport' });
@@ -85,27 +95,61 @@ describe('the gateway over broken replies', () => {
       const r = seeded(caseSeed(8, i));
       const { method, text } = r.pick(REPLY_ENVELOPES.filter((e) => e.method.startsWith('Get')));
       const reply = readReply(mutate(text, r), method, StrictXmlParser, 'text');
-      const gate = new DataGate({ call: async () => reply }, { configServiceUrl: 'c', featureServiceUrl: 'f' }, StrictXmlParser);
+      const gate = new DataGate(
+        { call: async () => reply },
+        { configServiceUrl: 'c', featureServiceUrl: 'f' },
+        StrictXmlParser,
+      );
       const config = await gate.getOrtolanConfig('u', 'p', 'i');
       expect(config === null || typeof config === 'object').toBe(true);
-      const features = await gate.getFeaturesSinceDateString('u', 'p', 'Trees', 'gml', 4326, 1, 2, 3, 4, '2001-01-01');
+      const features = await gate.getFeaturesSinceDateString(
+        'u',
+        'p',
+        'Trees',
+        'gml',
+        4326,
+        1,
+        2,
+        3,
+        4,
+        '2001-01-01',
+      );
       expect(features.theme).toBe('Trees');
       expect(features.tree === null || typeof features.tree === 'object').toBe(true);
     }
   });
 
   it.each([
-    ['an internal subset', `<!DOCTYPE GeoObjects [<!ENTITY a "${'a'.repeat(100)}"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><GeoObjects>&b;</GeoObjects>`],
-    ['an external entity', '<!DOCTYPE GeoObjects [<!ENTITY x SYSTEM "file:///etc/passwd">]><GeoObjects>&x;</GeoObjects>'],
+    [
+      'an internal subset',
+      `<!DOCTYPE GeoObjects [<!ENTITY a "${'a'.repeat(100)}"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><GeoObjects>&b;</GeoObjects>`,
+    ],
+    [
+      'an external entity',
+      '<!DOCTYPE GeoObjects [<!ENTITY x SYSTEM "file:///etc/passwd">]><GeoObjects>&x;</GeoObjects>',
+    ],
     ['nesting 20000 deep', `<GeoObjects>${'<a>'.repeat(20_000)}${'</a>'.repeat(20_000)}</GeoObjects>`],
   ])('gives nothing for a features document with %s inside the result', async (_label, document) => {
-    const reply = readReply(resultEnvelope('GetFeaturesSinceDateString', escapeText(document)), 'GetFeaturesSinceDateString', StrictXmlParser, 'text');
-    const gate = new DataGate({ call: async () => reply }, { configServiceUrl: 'c', featureServiceUrl: 'f' }, StrictXmlParser);
-    expect((await gate.getFeaturesSinceDateString('u', 'p', 'Trees', 'gml', 4326, 1, 2, 3, 4, '2001-01-01')).tree).toBeNull();
+    const reply = readReply(
+      resultEnvelope('GetFeaturesSinceDateString', escapeText(document)),
+      'GetFeaturesSinceDateString',
+      StrictXmlParser,
+      'text',
+    );
+    const gate = new DataGate(
+      { call: async () => reply },
+      { configServiceUrl: 'c', featureServiceUrl: 'f' },
+      StrictXmlParser,
+    );
+    expect(
+      (await gate.getFeaturesSinceDateString('u', 'p', 'Trees', 'gml', 4326, 1, 2, 3, 4, '2001-01-01')).tree,
+    ).toBeNull();
   });
 
   it('refuses an envelope that declares entities of its own', () => {
     const envelope = `<!DOCTYPE soap:Envelope [<!ENTITY e "x">]>${resultEnvelope('GetDeletedFeaturesSinceDate', '&e;')}`;
-    expect(readReply(envelope, 'GetDeletedFeaturesSinceDate', StrictXmlParser, 'text')).toMatchObject({ kind: 'transport' });
+    expect(readReply(envelope, 'GetDeletedFeaturesSinceDate', StrictXmlParser, 'text')).toMatchObject({
+      kind: 'transport',
+    });
   });
 });

@@ -30,9 +30,15 @@ function brokenService(r: Random): SoapClient & { calls: number } {
       const theme = String(params.find(([n]) => n === 'Theme')?.[1] ?? THEME);
       let proper: string;
       if (method === 'GetFeaturesSinceDateString') {
-        proper = resultEnvelope(method, escapeText(FEATURES_XML.replaceAll(`<${THEME}>`, `<${theme}>`).replaceAll(`</${THEME}>`, `</${theme}>`)));
+        proper = resultEnvelope(
+          method,
+          escapeText(
+            FEATURES_XML.replaceAll(`<${THEME}>`, `<${theme}>`).replaceAll(`</${THEME}>`, `</${theme}>`),
+          ),
+        );
       } else {
-        proper = REPLY_ENVELOPES.find((e) => e.method === method)?.text ?? resultEnvelope(method, 'true', 'boolean');
+        proper =
+          REPLY_ENVELOPES.find((e) => e.method === method)?.text ?? resultEnvelope(method, 'true', 'boolean');
       }
       // The other replies mostly come back whole, so that runs get past each phase to the download.
       const whole = method === 'GetFeaturesSinceDateString' ? 0.3 : 0.9;
@@ -50,7 +56,9 @@ describe('synchronisation runs against broken replies', () => {
     const rig = await createRig(service, { themes: THEMES });
     rig.map.viewport = { left: 9, top: 57, right: 11, bottom: 55 };
     rig.map.screen = { left: 10.1, top: 56.2, right: 10.2, bottom: 56.1 };
-    const local = Array.from({ length: 5 }, (_, k) => localPoint(`local-${k}`, 56.1 + k / 100, 10.1, `mine ${k}`, '2026-05-01T11:00:00', THEME));
+    const local = Array.from({ length: 5 }, (_, k) =>
+      localPoint(`local-${k}`, 56.1 + k / 100, 10.1, `mine ${k}`, '2026-05-01T11:00:00', THEME),
+    );
     for (const record of local) await saveOnDevice(rig.db, record);
     // The same ids as the server's features, changed on the device: a download must not overwrite them.
     const clash = localPoint('p1', 56.3, 10.3, 'edited here', '2026-05-01T11:00:00', THEME);

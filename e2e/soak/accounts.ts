@@ -37,7 +37,8 @@ export interface AccountSpec {
   tools?: string[];
 }
 
-export const DEMO_MAP = '<MapTheme Name="DemoMap" Title="Demo map" Type="Params" URL="/tiles/{z}/{x}/{y}.png" Lyrs="demo" Visible="1" />';
+export const DEMO_MAP =
+  '<MapTheme Name="DemoMap" Title="Demo map" Type="Params" URL="/tiles/{z}/{x}/{y}.png" Lyrs="demo" Visible="1" />';
 
 /** Text for an attribute value of the document. */
 export function xmlAttr(s: string): string {
@@ -54,7 +55,10 @@ export function configDocument(a: AccountSpec): string {
     )
     .join('');
   const forms = a.themes
-    .map((t) => `<Attributes Theme="${xmlAttr(t.name)}" Geo="${t.geo}" ${t.permissions ?? 'AllowEditPos="1" AllowEditAttr="1" AllowDelete="1"'}>${t.attributes}</Attributes>`)
+    .map(
+      (t) =>
+        `<Attributes Theme="${xmlAttr(t.name)}" Geo="${t.geo}" ${t.permissions ?? 'AllowEditPos="1" AllowEditAttr="1" AllowDelete="1"'}>${t.attributes}</Attributes>`,
+    )
     .join('');
   const tools = (a.tools ?? ['Map']).map((t) => `<Tool>${t}</Tool>`).join('');
   return (
@@ -69,7 +73,14 @@ export async function addAccount(dataDir: string, a: AccountSpec): Promise<void>
   try {
     const directory = new Directory(db, loadKey(dataDir, ''));
     for (const t of a.themes) {
-      await directory.addTheme({ name: t.name, title: t.title, geoType: t.geo, serviceUser: t.user, servicePassword: t.password, labelAttribute: 'Name' });
+      await directory.addTheme({
+        name: t.name,
+        title: t.title,
+        geoType: t.geo,
+        serviceUser: t.user,
+        servicePassword: t.password,
+        labelAttribute: 'Name',
+      });
     }
     await directory.addAccount(
       a.login,

@@ -15,7 +15,12 @@ export async function activePage(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.querySelector('section.page.active')?.id);
 }
 
-export async function until(check: () => Promise<boolean>, timeoutMs: number, what: string, everyMs = 100): Promise<void> {
+export async function until(
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  what: string,
+  everyMs = 100,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
@@ -33,22 +38,37 @@ export async function openDialog(page: Page): Promise<{ title: string; message: 
   return page.evaluate(() => {
     const d = document.querySelector('dialog[open]');
     if (!d) return null;
-    return { title: d.querySelector('h2')?.textContent ?? '', message: d.querySelector('p')?.textContent ?? '' };
+    return {
+      title: d.querySelector('h2')?.textContent ?? '',
+      message: d.querySelector('p')?.textContent ?? '',
+    };
   });
 }
 
 /** Waits for a dialog and answers it with its first (confirming) or last button. */
-export async function answerDialog(page: Page, confirm = true, timeoutMs = 15_000): Promise<{ title: string; message: string }> {
+export async function answerDialog(
+  page: Page,
+  confirm = true,
+  timeoutMs = 15_000,
+): Promise<{ title: string; message: string }> {
   await page.locator('dialog[open]').first().waitFor({ timeout: timeoutMs });
   const shown = (await openDialog(page)) ?? { title: '', message: '' };
   const buttons = page.locator('dialog[open] button');
   await (confirm ? buttons.first() : buttons.last()).click();
-  await page.locator('dialog[open]').first().waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
+  await page
+    .locator('dialog[open]')
+    .first()
+    .waitFor({ state: 'detached', timeout: 2000 })
+    .catch(() => undefined);
   return shown;
 }
 
 /** Writes settings a previous run would have left, from another page of the origin. */
-export async function storeSettings(ctx: BrowserContext, url: string, settings: Record<string, string>): Promise<void> {
+export async function storeSettings(
+  ctx: BrowserContext,
+  url: string,
+  settings: Record<string, string>,
+): Promise<void> {
   const other = await ctx.newPage();
   await other.goto(`${url}/help`);
   await other.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), settings);
@@ -108,13 +128,17 @@ export async function opfsContents(page: Page): Promise<Record<string, string>> 
   return page.evaluate(async () => {
     const out: Record<string, string> = {};
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (handle.kind === 'directory') {
           out[`${prefix}${name}/`] = '';
           await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
         } else {
           try {
-            const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+            const bytes = new Uint8Array(
+              await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+            );
             out[prefix + name] = new TextDecoder('latin1').decode(bytes);
           } catch {
             // A file held open by the store's worker reads as nothing from here.

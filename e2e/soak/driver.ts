@@ -7,7 +7,20 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { GeoType } from '../../server/store/directory.ts';
 import { activePage, drawnPixels, openDialog, until, waitForPage } from './client.ts';
-import { SLOTS, THEMES, TITLES, featureName, geoToPixel, photoColour, pixelToGeo, shapePixels, type Feature, type LatLon, type Pixel, type SoakModel } from './model.ts';
+import {
+  SLOTS,
+  THEMES,
+  TITLES,
+  featureName,
+  geoToPixel,
+  photoColour,
+  pixelToGeo,
+  shapePixels,
+  type Feature,
+  type LatLon,
+  type Pixel,
+  type SoakModel,
+} from './model.ts';
 import type { Random } from '../fuzz/random.ts';
 
 export type Outcome = 'ok' | 'skipped' | 'failed';
@@ -88,9 +101,11 @@ export class SoakDriver {
           return true;
         }
         if ((await activePage(p)) !== 'mainPage') return false;
-        const drafts = await p.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('dcDraft:')).length);
+        const drafts = await p.evaluate(
+          () => Object.keys(localStorage).filter((k) => k.startsWith('dcDraft:')).length,
+        );
         if (drafts > 0) return false;
-        return ((await this.slotDrawn(slot)) > 0) === drawn;
+        return (await this.slotDrawn(slot)) > 0 === drawn;
       },
       SAVE_TIMEOUT_MS,
       'the save',
@@ -112,7 +127,9 @@ export class SoakDriver {
       this.events.anomaly(`${featureName(f)} is not drawn on its slot`);
       return false;
     }
-    const opened = async () => (await activePage(p)) === 'dataCaptureScreen' || (await p.evaluate(() => !document.getElementById('poiSelectPopup')?.hidden));
+    const opened = async () =>
+      (await activePage(p)) === 'dataCaptureScreen' ||
+      (await p.evaluate(() => !document.getElementById('poiSelectPopup')?.hidden));
     await p.touchscreen.tap(slot.x, slot.y);
     try {
       await until(opened, 4000, `the form of ${featureName(f)}`);
@@ -274,11 +291,16 @@ export class SoakDriver {
     const p = this.page;
     const listed = await this.stripLoaded(f);
     // A user offline, or whose strip could not fetch every photo, still adds one.
-    if (!listed) this.events.note(`${featureName(f)}: the strip listed ${await this.slides()} of ${f.photos.length} photos before a photo was added`);
+    if (!listed)
+      this.events.note(
+        `${featureName(f)}: the strip listed ${await this.slides()} of ${f.photos.length} photos before a photo was added`,
+      );
     const before = await this.slides();
     const chooser = p.waitForEvent('filechooser');
     await p.tap('#dcAddPhoto');
-    await (await chooser).setFiles({ name: `photo-${colour}.jpg`, mimeType: 'image/jpeg', buffer: photoJpeg(colour) });
+    await (
+      await chooser
+    ).setFiles({ name: `photo-${colour}.jpg`, mimeType: 'image/jpeg', buffer: photoJpeg(colour) });
     await until(async () => (await this.slides()) === before + 1, 10_000, 'the new photo in the strip');
     if (!(await this.saveNextVersion(f))) return 'failed';
     f.photos.push(colour);
@@ -299,7 +321,11 @@ export class SoakDriver {
     await p.locator('#dcPhotoContainer .dc-slide-delete').first().click();
     await p.locator('dialog[open]').waitFor();
     await p.locator('dialog[open] button').first().click();
-    await until(async () => (await this.slides()) === f.photos.length - 1, 10_000, 'the photo gone from the strip');
+    await until(
+      async () => (await this.slides()) === f.photos.length - 1,
+      10_000,
+      'the photo gone from the strip',
+    );
     if (!(await this.saveNextVersion(f))) return 'failed';
     f.photos.shift();
     f.version++;
@@ -318,15 +344,27 @@ export class SoakDriver {
     const p = this.page;
     for (let i = 0; i < 5; i++) {
       if (await openDialog(p)) {
-        await p.locator('dialog[open] button').last().click().catch(() => undefined);
+        await p
+          .locator('dialog[open] button')
+          .last()
+          .click()
+          .catch(() => undefined);
         continue;
       }
-      if (await p.locator('#drawLineContainer').isVisible().catch(() => false)) {
+      if (
+        await p
+          .locator('#drawLineContainer')
+          .isVisible()
+          .catch(() => false)
+      ) {
         await p.click('#drawLineCancel').catch(() => undefined);
         continue;
       }
       if (await p.evaluate(() => !document.getElementById('poiSelectPopup')?.hidden).catch(() => false)) {
-        await p.locator('.popup-backdrop').click().catch(() => undefined);
+        await p
+          .locator('.popup-backdrop')
+          .click()
+          .catch(() => undefined);
         continue;
       }
       const active = await activePage(p).catch(() => undefined);

@@ -11,8 +11,16 @@ export const ZOOM = 18;
 /** The map centre of the whole run; the map is never panned, so screen pixels map to fixed places. */
 export const HOME = { lat: 56.02, lon: 9.03 };
 
-export const THEMES: Record<GeoType, string> = { Point: 'SoakPoints', Linear: 'SoakLines', Polygon: 'SoakAreas' };
-export const TITLES: Record<GeoType, string> = { Point: 'Soak points', Linear: 'Soak lines', Polygon: 'Soak areas' };
+export const THEMES: Record<GeoType, string> = {
+  Point: 'SoakPoints',
+  Linear: 'SoakLines',
+  Polygon: 'SoakAreas',
+};
+export const TITLES: Record<GeoType, string> = {
+  Point: 'Soak points',
+  Linear: 'Soak lines',
+  Polygon: 'Soak areas',
+};
 
 export interface LatLon {
   lat: number;
@@ -56,7 +64,11 @@ export const SLOTS: readonly Pixel[] = (() => {
 /** The vertices a feature of each type is drawn with, around its slot. */
 export function shapePixels(geo: GeoType, slot: Pixel): Pixel[] {
   if (geo === 'Point') return [slot];
-  if (geo === 'Linear') return [{ x: slot.x - 15, y: slot.y - 10 }, { x: slot.x + 15, y: slot.y + 10 }];
+  if (geo === 'Linear')
+    return [
+      { x: slot.x - 15, y: slot.y - 10 },
+      { x: slot.x + 15, y: slot.y + 10 },
+    ];
   return [
     { x: slot.x - 15, y: slot.y - 15 },
     { x: slot.x + 15, y: slot.y - 15 },
@@ -146,7 +158,8 @@ export function near(a: LatLon, b: LatLon): boolean {
  */
 export function sameShape(geo: GeoType, saved: readonly LatLon[], server: readonly LatLon[]): boolean {
   if (geo !== 'Polygon') return saved.length === server.length && saved.every((v, i) => near(v, server[i]));
-  const ring = server.length > 1 && near(server[0], server[server.length - 1]) ? server.slice(0, -1) : [...server];
+  const ring =
+    server.length > 1 && near(server[0], server[server.length - 1]) ? server.slice(0, -1) : [...server];
   if (ring.length !== saved.length) return false;
   for (const candidate of [ring, [...ring].reverse()]) {
     for (let shift = 0; shift < candidate.length; shift++) {

@@ -9,7 +9,13 @@ import { FetchSoapClient } from '../../src/platform/soap.ts';
 import { StrictXmlParser } from '../../src/shell/strict-xmldom.ts';
 import type { TreeNode } from '../../src/shell/tree.ts';
 import { DataGate } from '../../src/sync/datagate.ts';
-import { createRig, localPoint, saveOnDevice, visibleThemes, type RigTheme } from '../../src/sync/sync-rig.ts';
+import {
+  createRig,
+  localPoint,
+  saveOnDevice,
+  visibleThemes,
+  type RigTheme,
+} from '../../src/sync/sync-rig.ts';
 import { startServer, type TestServer } from '../harness.ts';
 import { colourNumber, photoColour } from './model.ts';
 
@@ -18,7 +24,10 @@ let office: DataGate;
 let config: TreeNode;
 let point: RigTheme;
 
-const endpoints = () => ({ configServiceUrl: `${server.url}/WS_Ortolan/WSOrtolan.asmx`, featureServiceUrl: `${server.url}/cairn/wscairn.asmx` });
+const endpoints = () => ({
+  configServiceUrl: `${server.url}/WS_Ortolan/WSOrtolan.asmx`,
+  featureServiceUrl: `${server.url}/cairn/wscairn.asmx`,
+});
 
 function jpeg(colour: number): string {
   const canvas = createCanvas(32, 32);
@@ -51,7 +60,11 @@ function losingDeletionAnswers(lose: readonly number[]): typeof fetch {
   return (async (input: string | URL | Request, init?: RequestInit) => {
     const response = await fetch(input, init);
     const action = new Headers(init?.headers).get('SOAPAction') ?? '';
-    if (action.endsWith('/SaveOrUpdateImageV2"') && !String(init?.body).includes('<Image>') && lose.includes(seen++)) {
+    if (
+      action.endsWith('/SaveOrUpdateImageV2"') &&
+      !String(init?.body).includes('<Image>') &&
+      lose.includes(seen++)
+    ) {
       await response.text();
       throw new TypeError('connection lost');
     }
@@ -63,13 +76,20 @@ async function featureWithPictures(label: string, colours: number[]): Promise<st
   const id = `retry-${label}-${Math.random().toString(36).slice(2, 8)}`;
   const doc = `<${point.name}><Point xmlns="http://www.opengis.net/gml"><pos>57.5 10.5</pos></Point></${point.name}>`;
   await office.saveOrUpdateFeature(point.user!, point.password!, point.name, 'gml', 4326, doc, id);
-  for (const [n, c] of colours.entries()) expect(await office.saveOrUpdateImageV2(point.user!, point.password!, point.name, id, n, jpeg(c))).toBe(true);
+  for (const [n, c] of colours.entries())
+    expect(await office.saveOrUpdateImageV2(point.user!, point.password!, point.name, id, n, jpeg(c))).toBe(
+      true,
+    );
   return id;
 }
 
 beforeAll(async () => {
   server = await startServer();
-  office = new DataGate(new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 20_000, Parser: StrictXmlParser }), endpoints(), StrictXmlParser);
+  office = new DataGate(
+    new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 20_000, Parser: StrictXmlParser }),
+    endpoints(),
+    StrictXmlParser,
+  );
   config = (await office.getOrtolanConfig('demo', 'demo', 'e2e-photo-retry'))!;
   point = visibleThemes(config).find((t) => t.geo === 'Point')!;
 });
@@ -86,12 +106,21 @@ describe('picture deletions whose answers were lost', () => {
     ['both answers, one run after the other', [2, 0], [0, 1], [11, 13]],
   ])('take away only the pictures the user deleted, having lost %s', async (_label, delArr, lost, left) => {
     const id = await featureWithPictures('del', [10, 11, 12, 13]);
-    const soap = new FetchSoapClient({ namespace: 'http://tempuri.org/', timeoutMs: 20_000, Parser: StrictXmlParser, fetch: losingDeletionAnswers(lost) });
+    const soap = new FetchSoapClient({
+      namespace: 'http://tempuri.org/',
+      timeoutMs: 20_000,
+      Parser: StrictXmlParser,
+      fetch: losingDeletionAnswers(lost),
+    });
     const rig = await createRig(soap, { config, settings: { ...endpoints(), requestTimeoutMs: 20_000 } });
     rig.map.viewport = { left: 10, top: 58, right: 11, bottom: 57 };
     rig.map.screen = { left: 10.49, top: 57.51, right: 10.51, bottom: 57.49 };
-    await saveOnDevice(rig.db, localPoint(id, 57.5, 10.5, 'x', undefined, point.name), { delArr, addArr: [] });
-    for (let run = 0; run < 4 && (await rig.db.selectFeatureById(id))?.updateCol !== 'u'; run++) await rig.sync.doSync();
+    await saveOnDevice(rig.db, localPoint(id, 57.5, 10.5, 'x', undefined, point.name), {
+      delArr,
+      addArr: [],
+    });
+    for (let run = 0; run < 4 && (await rig.db.selectFeatureById(id))?.updateCol !== 'u'; run++)
+      await rig.sync.doSync();
     expect((await rig.db.selectFeatureById(id))?.updateCol).toBe('u');
     expect(await pictures(id)).toEqual(left);
   });

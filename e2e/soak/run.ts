@@ -18,8 +18,15 @@ const seed = option('seed', 20261223);
 const minutes = option('minutes', 60);
 const faultRate = option('fault-rate', 0.15);
 
-const result = await runSoak({ operations, seed, faultRate, timeBudgetMs: minutes * 60_000, log: (line) => console.log(line) });
+const result = await runSoak({
+  operations,
+  seed,
+  faultRate,
+  timeBudgetMs: minutes * 60_000,
+  log: (line) => console.log(line),
+});
 console.log(`\nsoak, seed ${seed}\n${report(result)}`);
 const ranShort = result.operations.run < operations;
-if (ranShort) console.log(`only ${result.operations.run} of ${operations} operations ran within ${minutes} minutes`);
+if (ranShort)
+  console.log(`only ${result.operations.run} of ${operations} operations ran within ${minutes} minutes`);
 process.exit(clean(result) && !ranShort ? 0 : 1);

@@ -31,10 +31,28 @@ export interface OwnServerOptions {
   env?: Record<string, string>;
 }
 
-function launch(o: OwnServerOptions, port: number, out: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--host', '127.0.0.1', '--port', String(port), '--data', o.dataDir];
+function launch(
+  o: OwnServerOptions,
+  port: number,
+  out: string[],
+): Promise<{ child: ChildProcess; url: string }> {
+  const args = [
+    '--import',
+    'tsx',
+    join(ROOT, 'server', 'main.ts'),
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--data',
+    o.dataDir,
+  ];
   args.push('--dist', join(ROOT, 'dist'), '--allow-faults', '--log', o.logLevel ?? 'quiet');
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...o.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The server did not start:\n${out.join('')}`)), 60_000);
     const seen: string[] = [];
@@ -77,7 +95,11 @@ export async function startOwnServer(o: OwnServerOptions): Promise<OwnServer> {
     return typeof left === 'number' ? faults.count - left : 0;
   };
   const post = async (spec: Record<string, unknown>) => {
-    const r = await fetch(`${url}/__faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(spec) });
+    const r = await fetch(`${url}/__faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(spec),
+    });
     if (!r.ok) throw new Error(`The server refused the faults: ${await r.text()}`);
   };
   return {

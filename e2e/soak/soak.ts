@@ -13,7 +13,16 @@ import type { GeoType } from '../../server/store/directory.ts';
 import { launchBrowser, newMobileContext } from '../harness.ts';
 import { seeded, type Random } from '../fuzz/random.ts';
 import { addAccount, type AccountSpec } from './accounts.ts';
-import { NAME_HELPER, activePage, badge, drawnPixels, login, openClient, until, waitForPage } from './client.ts';
+import {
+  NAME_HELPER,
+  activePage,
+  badge,
+  drawnPixels,
+  login,
+  openClient,
+  until,
+  waitForPage,
+} from './client.ts';
 import { SoakDriver, type Outcome } from './driver.ts';
 import { HOME, SLOTS, SoakModel, THEMES, TITLES, ZOOM, type Feature } from './model.ts';
 import { startOwnServer, type OwnServer } from './server.ts';
@@ -51,7 +60,8 @@ const ACCOUNTS: Record<GeoType, ThemeAccount> = {
   Polygon: { user: 'soak_areas', password: 'soak-areas-pw' },
 };
 
-const ATTRIBUTES = '<Attribute Name="Name" Title="Name" Type="TextBox" Req="1" MaxLen="40" /><Attribute Name="Photo" Title="Photos" Type="Photo" PHOTOCOUNT="6" />';
+const ATTRIBUTES =
+  '<Attribute Name="Name" Title="Name" Type="TextBox" Req="1" MaxLen="40" /><Attribute Name="Photo" Title="Photos" Type="Photo" PHOTOCOUNT="6" />';
 
 export const SOAK_ACCOUNT: AccountSpec = {
   login: 'soak',
@@ -69,9 +79,22 @@ export const SOAK_ACCOUNT: AccountSpec = {
 
 const KINDS = ['create', 'edit', 'reshape', 'delete', 'addPhoto', 'deletePhoto', 'changeTheme'] as const;
 type Kind = (typeof KINDS)[number];
-const WEIGHTS: Record<Kind, number> = { create: 30, edit: 18, reshape: 16, delete: 10, addPhoto: 12, deletePhoto: 8, changeTheme: 6 };
+const WEIGHTS: Record<Kind, number> = {
+  create: 30,
+  edit: 18,
+  reshape: 16,
+  delete: 10,
+  addPhoto: 12,
+  deletePhoto: 8,
+  changeTheme: 6,
+};
 
-const UPLOADS = ['SaveOrUpdateFeature', 'SaveOrUpdateImageV2', 'SaveOrUpdateImageV2WithText', 'DeleteFeature'];
+const UPLOADS = [
+  'SaveOrUpdateFeature',
+  'SaveOrUpdateImageV2',
+  'SaveOrUpdateImageV2WithText',
+  'DeleteFeature',
+];
 
 function pickKind(r: Random, model: SoakModel): Kind {
   const live = model.live();
@@ -108,15 +131,21 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     server = await startOwnServer({ dataDir });
     const srv = server;
     browser = await launchBrowser();
-    const ctx: BrowserContext = await newMobileContext(browser, { permissions: ['geolocation'], geolocation: { latitude: HOME.lat, longitude: HOME.lon } });
+    const ctx: BrowserContext = await newMobileContext(browser, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: HOME.lat, longitude: HOME.lon },
+    });
     await ctx.addInitScript(NAME_HELPER);
     // Every start opens at the same place: the client stores its centre as it goes, rounded to the
     // tile grid, and the soak's user never pans, so screen pixels keep naming the same places.
-    await ctx.addInitScript((home) => {
-      localStorage.setItem('longitude', home.lon);
-      localStorage.setItem('latitude', home.lat);
-      localStorage.setItem('zoom', home.zoom);
-    }, { lon: String(HOME.lon), lat: String(HOME.lat), zoom: String(ZOOM) });
+    await ctx.addInitScript(
+      (home) => {
+        localStorage.setItem('longitude', home.lon);
+        localStorage.setItem('latitude', home.lat);
+        localStorage.setItem('zoom', home.zoom);
+      },
+      { lon: String(HOME.lon), lat: String(HOME.lat), zoom: String(ZOOM) },
+    );
     const page: Page = await openClient(ctx, srv.url);
     const pageErrors: string[] = [];
     const watch = (p: Page) => p.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -139,7 +168,11 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     };
 
     const afterReload = async () => {
-      await page.waitForFunction(() => document.getElementById('version')?.textContent?.startsWith('Version: '), undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => document.getElementById('version')?.textContent?.startsWith('Version: '),
+        undefined,
+        { timeout: 30_000 },
+      );
       await waitForPage(page, 'mainPage', 30_000);
       reloads++;
     };
@@ -148,7 +181,9 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     const reloadDuringSync = async (upload: boolean) => {
       const request = page
         .waitForRequest(
-          (q) => q.url().includes('/cairn/') && (!upload || UPLOADS.some((m) => (q.headers()['soapaction'] ?? '').endsWith(`/${m}"`))),
+          (q) =>
+            q.url().includes('/cairn/') &&
+            (!upload || UPLOADS.some((m) => (q.headers()['soapaction'] ?? '').endsWith(`/${m}"`))),
           { timeout: 15_000 },
         )
         .catch(() => null);
@@ -159,7 +194,14 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
       await afterReload();
     };
 
-    await srv.setFaults({ rate: o.faultRate ?? 0.15, kinds: ['fault', 'delay', 'cut', 'reset'], delayMs: 2500, paths: ['/cairn', '/WS_Ortolan'], seed: o.seed, count: 1_000_000_000 });
+    await srv.setFaults({
+      rate: o.faultRate ?? 0.15,
+      kinds: ['fault', 'delay', 'cut', 'reset'],
+      delayMs: 2500,
+      paths: ['/cairn', '/WS_Ortolan'],
+      seed: o.seed,
+      count: 1_000_000_000,
+    });
     const restartAt = Math.floor(o.operations / 2);
 
     for (let i = 0; i < o.operations && Date.now() - started < o.timeBudgetMs; i++) {
@@ -170,7 +212,8 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
         offlineSpells++;
         offlineUntil = i + 2 + r.int(8);
       }
-      if (!offline && r.chance(0.06)) await reloadDuringSync(r.chance(0.6)).catch((e: unknown) => log(`  reload: ${String(e)}`));
+      if (!offline && r.chance(0.06))
+        await reloadDuringSync(r.chance(0.6)).catch((e: unknown) => log(`  reload: ${String(e)}`));
       if (!offline && r.chance(0.12)) await page.click('#onSyncClick').catch(() => undefined);
       if (i === restartAt) {
         if (!offline) await page.click('#onSyncClick').catch(() => undefined);
@@ -180,7 +223,12 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
 
       const kind = pickKind(r, model);
       const live = model.live();
-      const target: Feature | undefined = kind === 'deletePhoto' ? r.pick(live.filter((f) => f.photos.length > 0)) : live.length > 0 ? r.pick(live) : undefined;
+      const target: Feature | undefined =
+        kind === 'deletePhoto'
+          ? r.pick(live.filter((f) => f.photos.length > 0))
+          : live.length > 0
+            ? r.pick(live)
+            : undefined;
       let outcome: Outcome;
       try {
         switch (kind) {
@@ -215,7 +263,9 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
       counts[outcome]++;
       counts.byKind[kind] = (counts.byKind[kind] ?? 0) + 1;
       if ((i + 1) % 25 === 0) {
-        log(`${i + 1} operations (${counts.ok} ok, ${counts.skipped} skipped, ${counts.failed} failed), ${model.live().length} features, ${reloads} reloads, ${Math.round((Date.now() - started) / 1000)} s`);
+        log(
+          `${i + 1} operations (${counts.ok} ok, ${counts.skipped} skipped, ${counts.failed} failed), ${model.live().length} features, ${reloads} reloads, ${Math.round((Date.now() - started) / 1000)} s`,
+        );
       }
     }
 
@@ -228,7 +278,12 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     for (; convergenceRuns < 40 && quiet < 2; convergenceRuns++) {
       await page.click('#onSyncClick');
       await page.waitForTimeout(1500);
-      await until(async () => !(await page.evaluate(() => document.getElementById('statusBar')?.textContent === 'Start sync')), 30_000, 'the run').catch(() => undefined);
+      await until(
+        async () =>
+          !(await page.evaluate(() => document.getElementById('statusBar')?.textContent === 'Start sync')),
+        30_000,
+        'the run',
+      ).catch(() => undefined);
       await page.waitForTimeout(1500);
       quiet = (await badge(page)) === '' ? quiet + 1 : 0;
     }
@@ -243,7 +298,8 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     for (const [i, slot] of SLOTS.entries()) {
       const drawn = (await drawnPixels(page, slot, 9)) > 0;
       const f = bySlot.get(i);
-      if (drawn !== (f !== undefined)) mapMismatches.push(f ? `k${f.key} not drawn at slot ${i}` : `slot ${i} drawn though empty`);
+      if (drawn !== (f !== undefined))
+        mapMismatches.push(f ? `k${f.key} not drawn at slot ${i}` : `slot ${i} drawn though empty`);
     }
     if ((await activePage(page)) !== 'mainPage') anomalies.push('the client did not come back to its map');
     anomalies.push(...pageErrors.map((e) => `page error: ${e}`));
@@ -296,5 +352,12 @@ export function report(res: SoakResult): string {
 /** True when the server holds exactly what was saved. */
 export function clean(res: SoakResult): boolean {
   const v = res.verdict;
-  return v.lost.length + v.duplicated.length + v.resurrected.length + v.unknown.length + res.mapMismatches.length === 0;
+  return (
+    v.lost.length +
+      v.duplicated.length +
+      v.resurrected.length +
+      v.unknown.length +
+      res.mapMismatches.length ===
+    0
+  );
 }

@@ -27,7 +27,11 @@ function read(settings: SettingsStore, id: string, changes: string): Progress {
   try {
     const p = JSON.parse(settings.getItem(PREFIX + id) ?? 'null') as Partial<Progress> | null;
     if (p && p.changes === changes && Number.isInteger(p.done)) {
-      return { changes, done: p.done as number, before: Number.isInteger(p.before) ? (p.before as number) : null };
+      return {
+        changes,
+        done: p.done as number,
+        before: Number.isInteger(p.before) ? (p.before as number) : null,
+      };
     }
   } catch {
     // Unreadable progress is no progress.
@@ -47,7 +51,12 @@ export function clearDeletionProgress(settings: SettingsStore, id: string): void
 const lost = (reply: SoapReply): boolean => isFailure(reply) && reply.kind !== 'fault';
 
 /** Whether picture `n` is on the service; 'lost' without an answer, null when the service refused to say. */
-async function pictureAt(gate: DataGate, a: ThemeAccount, id: string, n: number): Promise<boolean | null | 'lost'> {
+async function pictureAt(
+  gate: DataGate,
+  a: ThemeAccount,
+  id: string,
+  n: number,
+): Promise<boolean | null | 'lost'> {
   const reply = await gate.getImageV2(a.user, a.password, a.name, id, n);
   if (lost(reply)) return 'lost';
   if (isFailure(reply)) return null;
@@ -55,7 +64,12 @@ async function pictureAt(gate: DataGate, a: ThemeAccount, id: string, n: number)
 }
 
 /** The service's picture count as seen from picture `n` up; null when it refused to say. */
-async function countFrom(gate: DataGate, a: ThemeAccount, id: string, n: number): Promise<number | null | 'lost'> {
+async function countFrom(
+  gate: DataGate,
+  a: ThemeAccount,
+  id: string,
+  n: number,
+): Promise<number | null | 'lost'> {
   for (let k = n; ; k++) {
     const there = await pictureAt(gate, a, id, k);
     if (there === 'lost' || there === null) return there;
