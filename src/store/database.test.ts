@@ -11,6 +11,9 @@ afterEach(() => {
 /** Other features saved along with the one under test, so that the batch takes the bulk path. */
 const fillers = (n: number) => Array.from({ length: n }, (_, i) => point(`filler-${i}`, 10 + i / 100, 56));
 
+const batchOf1 = (r: FeatureRecord) => [r];
+const batchOfMany = (r: FeatureRecord) => [...fillers(BULK_MIN_RECORDS), r];
+
 const paths = [
   ['alone', (r: FeatureRecord) => [r]],
   ['within a download batch', (r: FeatureRecord) => [...fillers(BULK_MIN_RECORDS), r]],
@@ -83,6 +86,27 @@ describe('saveOrUpdate', () => {
       const rows = await db.selectFeaturesByRect('Trees', -10, -10, 80, 80);
       expect(rows?.filter((r) => r.id === 'a').map((r) => r.lonMin)).toEqual([2]);
     }
+  });
+
+  it.each([
+    ['plain', 'f-1'],
+    ['non-ASCII', 'Ærø-å-✓-😀'],
+    ['quote, reverse solidus and controls', 'a"b\\c\n\u0001'],
+    ['half a surrogate pair', 'x\uD800y'],
+  ])('finds a stored row again by an id that is %s, in a batch as alone', async (_name, id) => {
+    const { db } = await openTestStore();
+    for (const [n, path] of [
+      [1, batchOf1],
+      [2, batchOfMany],
+    ] as const) {
+      await db.saveOrUpdate(path(point(id, n, 55)));
+    }
+    await db.saveOrUpdate(batchOf1(point(id, 3, 55)));
+    const rows = await db.selectFeaturesByRect('Trees', -10, -10, 80, 80);
+    expect(rows?.filter((r) => !r.id.startsWith('filler')).map((r) => r.lonMin)).toEqual([3]);
+    await db.saveOrUpdate(batchOfMany(point(id, 4, 55)));
+    const again = await db.selectFeaturesByRect('Trees', -10, -10, 80, 80);
+    expect(again?.filter((r) => !r.id.startsWith('filler')).map((r) => r.lonMin)).toEqual([4]);
   });
 
   it('calls back at once for an empty list and leaves the second status line alone', async () => {

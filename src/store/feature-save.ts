@@ -1,4 +1,4 @@
-import type { SqlRow, SqlTransaction, SqlValue } from '../platform/sql.ts';
+import type { SqlTransaction, SqlValue } from '../platform/sql.ts';
 import { UC_CHANGE, UC_UPTODATE, type FeatureRecord } from './feature-record.ts';
 import { writeWithBulkIndex } from './schema.ts';
 
@@ -75,13 +75,28 @@ export function insertOrUpdateItem(
   );
 }
 
-// What the per-record rule and the index need to know of the stored rows among the batch's ids.
-const STORED_AMONG = `SELECT rowid AS rid, id, updateCol, theme, latMin, latMax, lonMin, lonMax FROM Features
-  WHERE id IN (SELECT value FROM json_each(?1))`;
+// What the per-record rule and the index need to know of the stored rows among the batch's ids, as
+// one JSON text: a re-download brings back thousands of stored rows, and one value crosses from the
+// engine in a fraction of the time that many columns take.
+const STORED_COLUMNS = ['rid', 'id', 'updateCol', 'theme', 'latMin', 'latMax', 'lonMin', 'lonMax'] as const;
+const STORED_AMONG = `SELECT json_group_array(json_array(rowid, id, updateCol, theme, latMin, latMax, lonMin, lonMax)) AS rows
+  FROM Features WHERE id IN (SELECT value FROM json_each(?1))`;
+type StoredRow = Record<(typeof STORED_COLUMNS)[number], SqlValue>;
+
+function storedRows(text: SqlValue | undefined): StoredRow[] {
+  if (typeof text !== 'string') throw new Error('the stored rows could not be read');
+  return (JSON.parse(text) as SqlValue[][]).map((values) => {
+    const row = {} as StoredRow;
+    STORED_COLUMNS.forEach((name, i) => (row[name] = values[i]));
+    return row;
+  });
+}
 const LAST_ROWID = 'SELECT ifnull(max(rowid), 0) AS last FROM Features';
 const INSERT_NEW = `INSERT INTO Features (id, theme, position, geoType, data, editDate, latMin, latMax, lonMin, lonMax, updateCol)
-  SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11
-  WHERE NOT EXISTS (SELECT 1 FROM Features WHERE id = ?1)`;
+  VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11)`;
+// A text with half a surrogate pair is spelt one way in the look-up's JSON and another where it is
+// bound (the half becomes U+FFFD), so the look-up would miss its row.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** What a batch writes once the per-record rule has been followed through it. */
 interface BatchPlan {
@@ -125,7 +140,7 @@ function planBatch(ids: readonly SqlValue[], local: readonly boolean[], states: 
 }
 
 /** True when the stored row's theme or box differs from the values written over it, as the index sees them. */
-function moves(row: SqlRow, values: RowValues): boolean {
+function moves(row: StoredRow, values: RowValues): boolean {
   return row.theme !== values[1] || row.latMin !== values[6] || row.latMax !== values[7] || row.lonMin !== values[8] || row.lonMax !== values[9];
 }
 
@@ -152,12 +167,24 @@ export function insertOrUpdateBatch(
   const local = items.map((item) => isLocal(item, options));
   const state = options.markChanged ? UC_CHANGE : null;
   const known = [...new Set(ids.filter((id) => id !== null))];
+  if (known.some((id) => typeof id === 'string' && LONE_SURROGATE.test(id))) {
+    // Record by record, each looked up with the value as it is bound.
+    let skipped = 0;
+    items.forEach((item, i) =>
+      insertOrUpdateItem(item, tx, options, (s) => {
+        if (s) skipped++;
+        if (i === items.length - 1) done(skipped);
+      }),
+    );
+    return;
+  }
   let lastRowid = 0;
   tx.executeSql(LAST_ROWID, [], (_tx, result) => (lastRowid = Number(result.rows[0]?.last ?? 0)));
   tx.executeSql(STORED_AMONG, [JSON.stringify(known)], (tx, result) => {
-    const plan = planBatch(ids, local, new Map(result.rows.map((r) => [r.id, r.updateCol])));
+    const stored = storedRows(result.rows[0]?.rows);
+    const plan = planBatch(ids, local, new Map(stored.map((r) => [r.id, r.updateCol])));
     const moved: number[] = [];
-    for (const row of result.rows) {
+    for (const row of stored) {
       const i = plan.updates.get(row.id);
       if (i !== undefined && moves(row, rows[i])) moved.push(Number(row.rid));
     }
@@ -169,6 +196,8 @@ export function insertOrUpdateBatch(
         );
       }
       if (plan.inserts.length > 0) {
+        // The look-up ran in this transaction and spells every id as it is bound, so it found
+        // every stored row: new rows need no look-up of their own.
         tx.executeSqlRows(INSERT_NEW, plan.inserts.map((i) => [...rows[i], state ?? UC_UPTODATE]));
       }
     };
