@@ -5,6 +5,9 @@
  *
  *   npx tsx bench/gml.bench.ts [features]
  */
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer as createVite } from 'vite';
 import { DOMParser as XmldomParser } from '@xmldom/xmldom';
@@ -78,7 +81,14 @@ async function main(): Promise<void> {
     await v.listen();
     return v;
   })();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+  // A profile on disk, as on a device: without one, every page the store writes to the private file
+  // system costs about 0.8 ms, which says nothing about a phone.
+  const profile = await mkdtemp(join(tmpdir(), 'ortolan-gml-bench-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
   try {
     const t0 = performance.now();
     const input = await seed(`${server.url}/cairn/wscairn.asmx`, `${server.url}/WS_Ortolan/WSOrtolan.asmx`);
