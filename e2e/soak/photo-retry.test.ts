@@ -125,3 +125,47 @@ describe('picture deletions whose answers were lost', () => {
     expect(await pictures(id)).toEqual(left);
   });
 });
+
+/** A fetch that hands the service every picture addition but drops the answer of the first. */
+function losingFirstAdditionAnswer(): typeof fetch {
+  let left = 1;
+  return (async (input: string | URL | Request, init?: RequestInit) => {
+    const response = await fetch(input, init);
+    const action = new Headers(init?.headers).get('SOAPAction') ?? '';
+    if (action.endsWith('/SaveOrUpdateImageV2"') && String(init?.body).includes('<Image>') && left-- > 0) {
+      await response.text();
+      throw new TypeError('connection lost');
+    }
+    return response;
+  }) as typeof fetch;
+}
+
+describe('picture additions', () => {
+  it.each([
+    ['numbered past the end, whose answer was lost', [10], 1, losingFirstAdditionAnswer, [10, 20]],
+    // A device that could not list the service's pictures (offline, with a count that was stale) numbers its photo 0.
+    ['numbered onto a picture the service holds', [10, 11], 0, () => fetch, [10, 11, 20]],
+  ])('never replace a picture nor arrive twice: %s', async (_label, server, number, fetchFn, want) => {
+    const id = await featureWithPictures('add', server);
+    const soap = new FetchSoapClient({
+      namespace: 'http://tempuri.org/',
+      timeoutMs: 20_000,
+      Parser: StrictXmlParser,
+      fetch: fetchFn(),
+    });
+    const rig = await createRig(soap, { config, settings: { ...endpoints(), requestTimeoutMs: 20_000 } });
+    rig.map.viewport = { left: 10, top: 58, right: 11, bottom: 57 };
+    rig.map.screen = { left: 10.49, top: 57.51, right: 10.51, bottom: 57.49 };
+    const file = `Ortolan/img/${id}/1.jpg`;
+    rig.platform.fileSystem.put(file, Buffer.from(jpeg(20), 'base64'));
+    const photos = {
+      delArr: [],
+      addArr: [{ v: rig.platform.fileSystem.toURL(file), i: number, printText: null }],
+    };
+    await saveOnDevice(rig.db, localPoint(id, 57.5, 10.5, 'x', undefined, point.name), photos);
+    for (let run = 0; run < 4 && (await rig.db.selectFeatureById(id))?.updateCol !== 'u'; run++)
+      await rig.sync.doSync();
+    expect((await rig.db.selectFeatureById(id))?.updateCol).toBe('u');
+    expect(await pictures(id)).toEqual(want);
+  });
+});

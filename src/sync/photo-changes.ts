@@ -1,42 +1,52 @@
 /**
- * Picture deletions that survive a lost answer. The service deletes a picture by its number and
- * moves the later ones down, so a deletion sent again after its answer was lost (a cut line, a
- * page closed half-way) deletes the next picture as well. Progress through a feature's deletions
- * is kept in the settings store with the pending-changes text it belongs to, and a deletion whose
- * answer never came is settled by whether the service's picture count dropped.
+ * Photo changes that survive lost answers. The service deletes a picture by its number and moves
+ * the later ones down, so a deletion sent again after its answer was lost (a cut line, a page closed
+ * half-way) deletes the next picture as well; and it stores an image under its number, replacing
+ * whatever picture has it. Progress through a feature's changes is kept in the settings store with
+ * the pending-changes text it belongs to: a deletion whose answer never came is settled by whether
+ * the service's picture count dropped, an addition whose answer never came is sent again under the
+ * same number, and an addition never takes a number another picture holds.
  */
 import type { SettingsStore } from '../platform/platform.ts';
 import { isFailure, type SoapReply } from '../platform/soap.ts';
 import type { DataGate } from './datagate.ts';
 import type { ThemeAccount } from './sync-context.ts';
 
-const PREFIX = 'photoDeletions:';
+const PREFIX = 'photoChanges:';
 /** A thumbnail answer this short holds no picture. */
 const MIN_IMAGE_TEXT = 10;
 
 interface Progress {
-  /** The pending-changes text these deletions come from. */
+  /** The pending-changes text these changes come from. */
   changes: string;
   /** How many of its deletions, in their order, the service has had. */
   done: number;
   /** The service's picture count before the deletion whose answer never came. */
   before: number | null;
+  /** How many of its additions, in their order, the service has taken. */
+  added: number;
+  /** The picture number of the addition whose answer never came. */
+  sending: number | null;
 }
+
+const whole = (v: unknown): number | null => (Number.isInteger(v) ? (v as number) : null);
 
 function read(settings: SettingsStore, id: string, changes: string): Progress {
   try {
     const p = JSON.parse(settings.getItem(PREFIX + id) ?? 'null') as Partial<Progress> | null;
-    if (p && p.changes === changes && Number.isInteger(p.done)) {
+    if (p && p.changes === changes) {
       return {
         changes,
-        done: p.done as number,
-        before: Number.isInteger(p.before) ? (p.before as number) : null,
+        done: whole(p.done) ?? 0,
+        before: whole(p.before),
+        added: whole(p.added) ?? 0,
+        sending: whole(p.sending),
       };
     }
   } catch {
     // Unreadable progress is no progress.
   }
-  return { changes, done: 0, before: null };
+  return { changes, done: 0, before: null, added: 0, sending: null };
 }
 
 function write(settings: SettingsStore, id: string, p: Progress): void {
@@ -44,7 +54,7 @@ function write(settings: SettingsStore, id: string, p: Progress): void {
 }
 
 /** Forgets the progress of a feature whose photo changes are all on the service. */
-export function clearDeletionProgress(settings: SettingsStore, id: string): void {
+export function clearPhotoProgress(settings: SettingsStore, id: string): void {
   settings.removeItem(PREFIX + id);
 }
 
@@ -114,4 +124,60 @@ export async function sendDeletions(
     write(settings, id, p);
   }
   return true;
+}
+
+export interface Addition {
+  v: string;
+  i: number;
+  printText?: string | null;
+}
+
+/**
+ * Sends the feature's additions that the service has not taken yet, in order. An addition goes
+ * under its own number unless another picture holds it, then at the end. 'refused' when the
+ * service did not take one, 'lost' when it stopped answering.
+ */
+export async function sendAdditions(
+  settings: SettingsStore,
+  gate: DataGate,
+  account: ThemeAccount,
+  id: string,
+  changes: string,
+  addArr: readonly Addition[],
+  image: (v: string) => Promise<string | null>,
+): Promise<'ok' | 'refused' | 'lost'> {
+  if (addArr.length === 0) return 'ok';
+  const p = read(settings, id, changes);
+  for (let j = p.added; j < addArr.length; j++) {
+    const add = addArr[j];
+    const data = await image(add.v);
+    // An unreadable photo file is left out; the rest goes on.
+    if (data !== null) {
+      let num = p.sending;
+      if (num === null) {
+        const count = await countFrom(gate, account, id, add.i);
+        if (count === 'lost') return 'lost';
+        num = count === null ? add.i : Math.max(add.i, count);
+      }
+      write(settings, id, { ...p, added: j, sending: num });
+      const text = typeof add.printText === 'string' ? add.printText : undefined;
+      const reply = await gate.saveOrUpdateImageV2(
+        account.user,
+        account.password,
+        account.name,
+        id,
+        num,
+        data,
+        text,
+      );
+      if (lost(reply)) return 'lost';
+      // Refused or not, the number stays this addition's: an earlier answer that was lost may have
+      // left the picture there, and sending it again under that number replaces it.
+      if (reply !== true) return 'refused';
+    }
+    p.added = j + 1;
+    p.sending = null;
+    write(settings, id, p);
+  }
+  return 'ok';
 }

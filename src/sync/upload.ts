@@ -3,7 +3,7 @@
  * state "c" as a feature document, then its photo deletions and additions, strictly one request at
  * a time. A record becomes "u" only for what was actually sent.
  */
-import { isFailure, type SoapReply } from '../platform/soap.ts';
+import { isFailure } from '../platform/soap.ts';
 import type { App } from '../shell/app.ts';
 import { getTemplate } from '../shell/config.ts';
 import type { TreeNode } from '../shell/tree.ts';
@@ -11,7 +11,7 @@ import { textToTree } from '../shell/xml-tree.ts';
 import { UC_CHANGE, UC_UPTODATE, type FeatureRecord } from '../store/feature-record.ts';
 import { buildFeatureDocument, parsePhotoChanges, type PhotoChanges } from './feature-document.ts';
 import { writeGeometry } from './gml-write.ts';
-import { clearDeletionProgress, sendDeletions } from './photo-deletions.ts';
+import { clearPhotoProgress, sendAdditions, sendDeletions } from './photo-changes.ts';
 import { settlePhotos } from './photo-settle.ts';
 import { RunAborted, store, themeAccount, themeName, withDeadline, type ThemeAccount, type ThemeRef } from './sync-context.ts';
 
@@ -34,8 +34,6 @@ interface Outcome {
 }
 
 const SKIP: Outcome = { result: 'skip' };
-
-const transportFailed = (reply: SoapReply): boolean => isFailure(reply) && reply.kind !== 'fault';
 
 export class FeatureUpload {
   /** The receiver of the latest `doUpload` call; every "Uploaded" message goes to it. */
@@ -145,16 +143,13 @@ export class FeatureUpload {
   private async sendPhotoChanges(id: string, account: ThemeAccount, changes: PhotoChanges, changesText: string): Promise<Outcome> {
     const db = store(this.app)!;
     const gate = this.app.dataGate!;
+    const settings = this.app.platform.settings;
     // A refused deletion is not looked at (the picture may be gone already), but one that never
     // reached the service must not be forgotten by marking the feature up to date, nor sent twice.
-    if (!(await sendDeletions(this.app.platform.settings, gate, account, id, changesText, changes.delArr))) return { result: 'fail', abort: true };
-    for (const add of changes.addArr) {
-      const image = await this.step(db.loadFileBase64(add.v), 'loadFileBase64');
-      if (image === null) continue;
-      const text = typeof add.printText === 'string' ? add.printText : undefined;
-      const reply = await gate.saveOrUpdateImageV2(account.user, account.password, account.name, id, add.i, image, text);
-      if (reply !== true) return { result: 'fail', abort: transportFailed(reply) };
-    }
+    if (!(await sendDeletions(settings, gate, account, id, changesText, changes.delArr))) return { result: 'fail', abort: true };
+    const read = (v: string) => this.step(db.loadFileBase64(v), 'loadFileBase64');
+    const added = await sendAdditions(settings, gate, account, id, changesText, changes.addArr, read);
+    if (added !== 'ok') return { result: 'fail', abort: added === 'lost' };
     return { result: 'ok' };
   }
 
@@ -166,7 +161,7 @@ export class FeatureUpload {
     const db = store(this.app)!;
     await this.step(db.setUpdateColumnIf(sent.id, UC_UPTODATE, { ...sent, updateCol: UC_CHANGE }), 'setUpdateColumnIf');
     await this.step(settlePhotos(db, this.app.files, sent.id, baseline, photos), 'photo clean-up');
-    clearDeletionProgress(this.app.platform.settings, sent.id);
+    clearPhotoProgress(this.app.platform.settings, sent.id);
   }
 
   /** Sends an error report with the stored account; the reply is not looked at. */
