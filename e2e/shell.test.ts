@@ -278,8 +278,10 @@ describe('back button and the next start', () => {
 
   it('returns from another page to the main page without storing anything', async () => {
     const page = await openClient(await freshContext(), session.server.url);
+    // A first start ends on the settings screen; Escape before that would be the main page's back.
+    await expect.poll(() => activePage(page)).toBe('loginScreen');
     await page.keyboard.press('Escape');
-    expect(await activePage(page)).toBe('mainPage');
+    await expect.poll(() => activePage(page)).toBe('mainPage');
     expect(await storedSettings(page)).toEqual({});
   });
 });
