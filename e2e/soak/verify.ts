@@ -37,9 +37,10 @@ export interface Verdict {
   /** Features the user never saved. */
   unknown: string[];
   /**
-   * Photos the server holds more often than they were saved. A photo whose upload reached the
-   * service but whose answer was lost stays pending; the form opened again lists it twice (from the
-   * service and from the device), and saving that form sends it once more under a new number.
+   * Features whose photos on the server are all those saved, and more: a deletion the service
+   * refused is not sent again (its answer is not looked at), and a photo whose upload reached the
+   * service but whose answer was lost stays pending, so a form opened again meanwhile lists it twice
+   * (from the service and from the device) and saving it sends the photo once more.
    */
   photoDuplicates: string[];
 }
