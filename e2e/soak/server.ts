@@ -17,7 +17,7 @@ export interface OwnServer {
   log(): string;
   setFaults(spec: Record<string, unknown>): Promise<void>;
   clearFaults(): Promise<void>;
-  /** Calls hit by injected faults since the faults were set, over restarts (needs a `count` in the spec). */
+  /** Calls hit by injected faults since the faults were set, over restarts (needs a `count` in the fault settings). */
   faultHits(): Promise<number>;
   /** Stops the process and starts it again on the same port with the same data. */
   restart(): Promise<void>;
