@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { openDatabase } from '../server/store/database.ts';
-import { FeatureStore } from '../server/store/features.ts';
+import { openSqliteStore } from '../server/store/sqlite/sqlite-store.ts';
+import type { FeatureWrite } from '../server/store/store.ts';
 import type { Geometry } from '../server/features/geometry.ts';
 import type { GeoType } from '../server/store/directory.ts';
 import { launchBrowser, newMobileContext } from '../e2e/harness.ts';
@@ -60,9 +60,9 @@ export const SCALE_ACCOUNT: AccountSpec = {
 };
 
 /** Seeds `perTheme` features of every theme into the data folder's store, in one transaction. */
-function seedFeatures(dataDir: string, perTheme: number): void {
-  const db = openDatabase(dataDir);
-  const store = new FeatureStore(db);
+async function seedFeatures(dataDir: string, perTheme: number): Promise<void> {
+  const store = openSqliteStore(dataDir);
+  const list: FeatureWrite[] = [];
   const r = seeded(20261223);
   const spot = () => ({
     lat: TOWN.lat + (r.next() - 0.5) * SPAN.lat,
@@ -70,45 +70,44 @@ function seedFeatures(dataDir: string, perTheme: number): void {
   });
   const editedAt = Date.now() - 86_400_000;
   try {
-    db.transaction(() => {
-      for (const t of THEMES) {
-        for (let i = 0; i < perTheme; i++) {
-          const c = spot();
-          const d = 0.0002 + r.next() * 0.0004;
-          let geometry: Geometry;
-          if (t.geo === 'Point') geometry = { type: 'Point', point: c };
-          else if (t.geo === 'Linear')
-            geometry = {
-              type: 'Linear',
-              line: [c, { lat: c.lat + d, lon: c.lon + d }, { lat: c.lat + d, lon: c.lon + 2 * d }],
-            };
-          else {
-            const ring = [
-              c,
-              { lat: c.lat, lon: c.lon + d },
-              { lat: c.lat + d, lon: c.lon + d },
-              { lat: c.lat + d, lon: c.lon },
-              c,
-            ];
-            geometry = { type: 'Polygon', outer: ring, holes: [] };
-          }
-          store.save(
-            t.name,
-            `${t.name}-${i}`,
-            geometry,
-            [
-              ['Name', `${t.title} ${i}`],
-              ['Kind', KINDS[i % KINDS.length]],
-              ['Note', `Seeded feature ${i} of ${perTheme}`],
-            ],
-            'scale seed',
-            editedAt,
-          );
+    for (const t of THEMES) {
+      for (let i = 0; i < perTheme; i++) {
+        const c = spot();
+        const d = 0.0002 + r.next() * 0.0004;
+        let geometry: Geometry;
+        if (t.geo === 'Point') geometry = { type: 'Point', point: c };
+        else if (t.geo === 'Linear')
+          geometry = {
+            type: 'Linear',
+            line: [c, { lat: c.lat + d, lon: c.lon + d }, { lat: c.lat + d, lon: c.lon + 2 * d }],
+          };
+        else {
+          const ring = [
+            c,
+            { lat: c.lat, lon: c.lon + d },
+            { lat: c.lat + d, lon: c.lon + d },
+            { lat: c.lat + d, lon: c.lon },
+            c,
+          ];
+          geometry = { type: 'Polygon', outer: ring, holes: [] };
         }
+        list.push({
+          theme: t.name,
+          id: `${t.name}-${i}`,
+          geometry,
+          attributes: [
+            ['Name', `${t.title} ${i}`],
+            ['Kind', KINDS[i % KINDS.length]],
+            ['Note', `Seeded feature ${i} of ${perTheme}`],
+          ],
+          editedBy: 'scale seed',
+          editedAt,
+        });
       }
-    })();
+    }
+    await store.features.saveMany(list);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -244,7 +243,7 @@ export async function openScaleRig(
   let browser: Browser | null = null;
   try {
     await addAccount(dataDir, SCALE_ACCOUNT);
-    seedFeatures(dataDir, perTheme);
+    await seedFeatures(dataDir, perTheme);
     server = await startOwnServer({ dataDir });
     browser = await launchBrowser();
     const ctx: BrowserContext = await newMobileContext(browser);

@@ -36,8 +36,8 @@ describe('node-soap against the configuration service', () => {
   it('ReportError stores the report', async () => {
     const [result] = await op(config, 'ReportError')({ strUserName: 'demo', strPassword: 'demo', strEmeiNumber: 'node-soap', strErrorMessage: 'upload Points :: <fault>' });
     expect(result?.ReportErrorResult).toBe(true);
-    const row = server.db.prepare('SELECT message FROM error_reports WHERE device = ?').get('node-soap') as { message: string };
-    expect(row.message).toBe('upload Points :: <fault>');
+    const row = (await server.store.reports.list()).find((r) => r.device === 'node-soap');
+    expect(row?.message).toBe('upload Points :: <fault>');
   });
 });
 

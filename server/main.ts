@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { ImportError, importAccount } from './admin/import-account.ts';
 import { SettingsError, resolveSettings, settingsHelp } from './settings.ts';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer } from './server.ts';
-import { openDatabase } from './store/database.ts';
 import { Directory } from './store/directory.ts';
+import { openStore } from './store/open-store.ts';
 import { loadKey } from './store/secrets.ts';
 
 const DEFAULT_PASSWORDS = { demo: 'demo', orders: 'orders' };
@@ -21,13 +21,14 @@ async function importCommand(argv: string[]): Promise<void> {
   const [login = '', file = '', ...rest] = argv;
   if (login === '' || file === '') throw new SettingsError('Usage: import-account <login> <document.xml> [settings]');
   const settings = resolveSettings(rest, process.env);
-  const db = openDatabase(settings.dataDir);
+  const key = loadKey(settings.dataDir, settings.secretKey);
+  const store = await openStore(settings);
   try {
-    const directory = new Directory(db, loadKey(settings.dataDir, settings.secretKey));
+    const directory = new Directory(store, key);
     const themes = await importAccount(directory, login, process.env.ORTOLAN_ACCOUNT_PASSWORD ?? '', readFileSync(file, 'utf8'));
     process.stdout.write(`Account ${login} stored with the feature themes ${themes.join(', ') || '(none)'}\n`);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -1,6 +1,6 @@
 /**
  * The reference server: one node:http server on one port for the client, both SOAP services, the
- * pages, the demo tiles and the place search, over one SQLite database in the data folder.
+ * pages, the demo tiles and the place search, over one store: SQLite in the data folder, or PostgreSQL.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,11 +20,10 @@ import { configOperations } from './services/config-service.ts';
 import { featureOperations } from './services/feature-service.ts';
 import type { Settings } from './settings.ts';
 import { soapRoute } from './soap/endpoint.ts';
-import { openDatabase, type Db } from './store/database.ts';
 import { Directory } from './store/directory.ts';
-import { FeatureStore } from './store/features.ts';
-import { PictureStore } from './store/pictures.ts';
+import { openStore } from './store/open-store.ts';
 import { loadKey } from './store/secrets.ts';
+import type { Store } from './store/store.ts';
 import { TileCache, tileRoute } from './tiles/tile-route.ts';
 
 export const CONFIG_SERVICE_PATH = '/WS_Ortolan/WSOrtolan.asmx';
@@ -37,7 +36,7 @@ export interface RunningServer {
   publicUrl: string;
   port: number;
   settings: Settings;
-  db: Db;
+  store: Store;
   faults: FaultInjector;
   /** True when this start seeded the demo data. */
   seeded: boolean;
@@ -96,22 +95,21 @@ function send(req: IncomingMessage, res: ServerResponse, r: Reply, cut: boolean)
   res.end(body);
 }
 
-function buildRoutes(settings: Settings, db: Db, key: Buffer, faults: FaultInjector, log: Logger, origin: (req: Request) => string) {
-  const directory = new Directory(db, key);
-  const features = new FeatureStore(db);
-  const pictures = new PictureStore(db);
+function buildRoutes(settings: Settings, store: Store, key: Buffer, faults: FaultInjector, log: Logger, origin: (req: Request) => string) {
+  const directory = new Directory(store, key);
+  const { features, pictures } = store;
   const soap = { namespace: settings.soapNamespace, origin, maxBodyBytes: settings.maxBodyBytes, log };
   const routes: Route[] = [
     { match: (p) => p === '/__health', handler: () => jsonReply(200, { ok: true }) },
     faultsRoute(faults),
-    soapRoute({ name: 'WSOrtolan', path: CONFIG_SERVICE_PATH, operations: configOperations(directory, db) }, soap),
+    soapRoute({ name: 'WSOrtolan', path: CONFIG_SERVICE_PATH, operations: configOperations(directory, store.reports) }, soap),
     soapRoute(
       { name: 'WSCairn', path: FEATURE_SERVICE_PATH, operations: featureOperations({ directory, features, pictures, timeOffsetHours: settings.timeOffsetHours }) },
       soap,
     ),
     photoRoute(directory, pictures),
-    mailerRoute(db, () => faults.mailerFails),
-    ...(settings.mailList ? [mailListRoute(db)] : []),
+    mailerRoute(store.mails, () => faults.mailerFails),
+    ...(settings.mailList ? [mailListRoute(store.mails)] : []),
     infoRoute(directory, features),
     webmapRoute(directory, features, pictures, settings.timeOffsetHours),
     helpRoute(),
@@ -120,14 +118,14 @@ function buildRoutes(settings: Settings, db: Db, key: Buffer, faults: FaultInjec
     tileRoute(new TileCache(settings.tileCacheSize)),
     staticRoute(settings.distDir, settings.cspExtraOrigins),
   ];
-  return { routes, directory, features, pictures };
+  return { routes, directory };
 }
 
 /** Opens the data folder (seeding the demo data into a new one) and starts listening. */
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const log = createLogger(settings.logLevel, options.logSink);
-  const db = openDatabase(settings.dataDir);
   const key = loadKey(settings.dataDir, settings.secretKey);
+  const store = await openStore(settings);
   const faults = new FaultInjector(settings.allowFaults, settings.mailerFail);
   let listening = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   const fixedOrigin = settings.publicUrl.replace(/\/+$/, '');
@@ -136,7 +134,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     const host = req.headers.host;
     return typeof host === 'string' && HOST_HEADER.test(host) ? `http://${host}` : listening;
   };
-  const { routes, directory, features, pictures } = buildRoutes(settings, db, key, faults, log, origin);
+  const { routes, directory } = buildRoutes(settings, store, key, faults, log, origin);
   let seeded = false;
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
@@ -147,7 +145,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
   try {
     if (settings.seedDemo) {
-      seeded = await seedDemo(db, directory, features, pictures, settings);
+      seeded = await seedDemo(store, directory, settings);
       if (seeded) log.info('Seeded the demo accounts "demo" and "orders" with their themes and features');
     }
     await new Promise<void>((resolve, reject) => {
@@ -155,7 +153,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       server.listen(settings.port, settings.host, () => resolve());
     });
   } catch (e) {
-    db.close();
+    await store.close();
     throw e;
   }
 
@@ -217,14 +215,13 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     publicUrl: fixedOrigin || listening,
     port,
     settings,
-    db,
+    store,
     faults,
     seeded,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          db.close();
-          resolve();
+          store.close().then(resolve, resolve);
         });
         server.closeAllConnections();
       }),

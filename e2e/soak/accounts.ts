@@ -3,7 +3,7 @@
  * directory code before (or while) it runs: the soak, scale and hostile-data tests need themes
  * whose permissions, scale limits and titles the demo accounts do not have.
  */
-import { openDatabase } from '../../server/store/database.ts';
+import { openSqliteStore } from '../../server/store/sqlite/sqlite-store.ts';
 import { Directory, type GeoType } from '../../server/store/directory.ts';
 import { loadKey } from '../../server/store/secrets.ts';
 
@@ -69,9 +69,9 @@ export function configDocument(a: AccountSpec): string {
 
 /** Adds (or replaces) the account and its themes in the data folder's database. */
 export async function addAccount(dataDir: string, a: AccountSpec): Promise<void> {
-  const db = openDatabase(dataDir);
+  const store = openSqliteStore(dataDir);
   try {
-    const directory = new Directory(db, loadKey(dataDir, ''));
+    const directory = new Directory(store, loadKey(dataDir, ''));
     for (const t of a.themes) {
       await directory.addTheme({
         name: t.name,
@@ -89,6 +89,6 @@ export async function addAccount(dataDir: string, a: AccountSpec): Promise<void>
       a.themes.map((t) => t.name),
     );
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../store/database.ts';
 import { Directory } from '../store/directory.ts';
+import { openSqliteStore } from '../store/sqlite/sqlite-store.ts';
+import type { Store } from '../store/store.ts';
 import { ImportError, importAccount, themesOfDocument } from './import-account.ts';
 
 const doc = (pw: string, geo = 'Point', name = 'Trees') =>
@@ -13,30 +14,30 @@ const doc = (pw: string, geo = 'Point', name = 'Trees') =>
 
 describe('importing an account', () => {
   let dir: string;
-  let db: Db;
+  let store: Store;
   let directory: Directory;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'ortolan-import-'));
-    db = openDatabase(dir);
-    directory = new Directory(db, Buffer.alloc(32, 1));
+    store = openSqliteStore(dir);
+    directory = new Directory(store, Buffer.alloc(32, 1));
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('registers the feature themes of the document with their service logins and stores the document', async () => {
     expect(await importAccount(directory, 'parks', 'pw', doc('t-pass'))).toEqual(['Trees']);
     expect(await directory.checkAccount('parks', 'pw')).toBe(true);
-    expect(directory.configOf('parks')).toBe(doc('t-pass'));
-    expect(directory.theme('Trees')).toEqual({ name: 'Trees', title: 'Park trees', geoType: 'Point', serviceUser: 'trees_svc', labelAttribute: 'Species' });
+    expect(await directory.configOf('parks')).toBe(doc('t-pass'));
+    expect(await directory.theme('Trees')).toEqual({ name: 'Trees', title: 'Park trees', geoType: 'Point', serviceUser: 'trees_svc', labelAttribute: 'Species' });
     expect(await directory.checkServiceLogin('Trees', 'trees_svc', 't-pass')).not.toBeNull();
   });
 
   it('lets a second account share a theme only with the same service login', async () => {
     await importAccount(directory, 'parks', 'pw', doc('t-pass'));
     await expect(importAccount(directory, 'other', 'pw', doc('changed'))).rejects.toThrow(/exists with another service login/);
-    expect(directory.hasAccount('other')).toBe(false);
+    expect(await directory.hasAccount('other')).toBe(false);
     expect(await importAccount(directory, 'other', 'pw2', doc('t-pass'))).toEqual(['Trees']);
   });
 

@@ -56,7 +56,7 @@ export async function importAccount(directory: Directory, login: string, passwor
   if (login.trim() === '' || password === '') throw new ImportError('The account needs a login and a password');
   const themes = themesOfDocument(xml);
   for (const t of themes) {
-    const known = directory.theme(t.name);
+    const known = await directory.theme(t.name);
     if (known && !(await directory.checkServiceLogin(t.name, t.serviceUser, t.servicePassword))) {
       throw new ImportError(`Theme ${t.name} exists with another service login; the document must carry the same CairnUserName and CairnPW`);
     }

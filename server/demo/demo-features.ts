@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import type { Geometry, LatLon } from '../features/geometry.ts';
 import { formatServerTime } from '../features/server-time.ts';
-import type { Attributes } from '../store/features.ts';
+import type { Attributes } from '../store/store.ts';
 import { AREA_USES, JOB_PRIORITIES, JOB_TYPES, POINT_CATEGORIES, POINT_KINDS, SURFACES } from './demo-config.ts';
 
 export interface DemoFeature {

@@ -1,11 +1,8 @@
 /** Seeds the demo accounts, themes, features and photos into a database that has no account yet. */
 import { randomBytes } from 'node:crypto';
 import { demoPhoto, preparePicture } from '../pictures/picture-render.ts';
-import type { Db } from '../store/database.ts';
-import { getMeta, setMeta } from '../store/database.ts';
 import type { Directory } from '../store/directory.ts';
-import type { FeatureStore } from '../store/features.ts';
-import type { PictureStore } from '../store/pictures.ts';
+import type { Store } from '../store/store.ts';
 import { demoConfig, demoThemes, ordersConfig, type DemoThemePasswords } from './demo-config.ts';
 import { demoFeatures } from './demo-features.ts';
 
@@ -22,9 +19,8 @@ function servicePassword(): string {
 }
 
 /** True when it seeded; a database that has any account is left alone. */
-export async function seedDemo(db: Db, directory: Directory, features: FeatureStore, pictures: PictureStore, o: SeedOptions): Promise<boolean> {
-  const accounts = (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
-  if (accounts > 0 || getMeta(db, 'demo_seeded')) return false;
+export async function seedDemo(store: Store, directory: Directory, o: SeedOptions): Promise<boolean> {
+  if ((await store.accounts.count()) > 0 || (await store.meta.get('demo_seeded'))) return false;
   const pw: DemoThemePasswords = { Points: servicePassword(), Lines: servicePassword(), Areas: servicePassword(), Orders: servicePassword() };
   for (const theme of demoThemes(pw)) await directory.addTheme(theme);
   await directory.addAccount('demo', o.demoPassword, demoConfig(pw), ['Points', 'Lines', 'Areas']);
@@ -32,9 +28,7 @@ export async function seedDemo(db: Db, directory: Directory, features: FeatureSt
 
   const now = o.now ?? Date.now();
   const list = demoFeatures(now, o.timeOffsetHours);
-  db.transaction(() => {
-    for (const f of list) features.save(f.theme, f.id, f.geometry, f.attributes, 'demo seed', f.editedAt);
-  })();
+  await store.features.saveMany(list.map((f) => ({ ...f, editedBy: 'demo seed' })));
   let hue = 0;
   for (const f of list) {
     for (const [n, caption] of f.photos.entries()) {
@@ -42,9 +36,9 @@ export async function seedDemo(db: Db, directory: Directory, features: FeatureSt
       const jpeg = await demoPhoto(caption, hue);
       // The first photo of points, paths and orders has its date printed on it, as devices send them.
       const text = n === 0 && f.theme !== 'Areas' ? new Date(f.editedAt).toISOString().slice(0, 10) : null;
-      pictures.put(f.theme, f.id, n, await preparePicture(jpeg, text));
+      await store.pictures.put(f.theme, f.id, n, await preparePicture(jpeg, text));
     }
   }
-  setMeta(db, 'demo_seeded', new Date(now).toISOString());
+  await store.meta.set('demo_seeded', new Date(now).toISOString());
   return true;
 }

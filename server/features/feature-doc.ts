@@ -4,7 +4,7 @@
  */
 import { XmlError, childElements, parseXmlDocument, textContent } from '../xml/xml-read.ts';
 import { textElement } from '../xml/xml-write.ts';
-import type { Attributes, StoredFeature } from '../store/features.ts';
+import type { Attributes, StoredFeature } from '../store/store.ts';
 import { GeometryError, normalizeGeometry, type Geometry } from './geometry.ts';
 import { isGeometryElement, readGeometry, writeGeometry } from './gml.ts';
 import { formatServerTime } from './server-time.ts';

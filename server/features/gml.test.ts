@@ -7,7 +7,7 @@ import { StrictXmlParser } from '../../src/shell/strict-xmldom.ts';
 import { parseXml, xmlToJson } from '../../src/shell/xml-tree.ts';
 import { convertToLocal, featureMembers } from '../../src/sync/convert.ts';
 import { writeGeometry as clientWriteGeometry } from '../../src/sync/gml-write.ts';
-import type { StoredFeature } from '../store/features.ts';
+import type { StoredFeature } from '../store/store.ts';
 import { parseXmlDocument } from '../xml/xml-read.ts';
 import { geoObjectsDocument } from './feature-doc.ts';
 import { normalizeGeometry, ringOrientation, type Geometry } from './geometry.ts';

@@ -6,7 +6,7 @@
 import { roughDistanceMetres, type LatLon } from '../features/geometry.ts';
 import type { Route } from '../http/types.ts';
 import type { Directory } from '../store/directory.ts';
-import type { FeatureStore } from '../store/features.ts';
+import type { FeatureStore } from '../store/store.ts';
 import { metresPerPixel } from '../tiles/tile-math.ts';
 import { escapeHtml, htmlReply, table } from './html.ts';
 import { mapView } from './map-view.ts';
@@ -30,7 +30,7 @@ export function nearRadiusMetres(lat: number, zoom: number): number {
 export function infoRoute(directory: Directory, features: FeatureStore): Route {
   return {
     match: (path) => path.toLowerCase() === INFO_PATH.toLowerCase(),
-    handler(req) {
+    async handler(req) {
       const q = req.query;
       const uid = q.get('uid') ?? '';
       const x = Number(q.get('x'));
@@ -48,10 +48,9 @@ export function infoRoute(directory: Directory, features: FeatureStore): Route {
       const radius = nearRadiusMetres(y, z);
       const dLat = radius / 111_320;
       const dLon = radius / (111_320 * Math.max(0.01, Math.cos((y * Math.PI) / 180)));
-      const themes = directory.themesOf(uid);
+      const themes = await directory.themesOf(uid);
       const titles = new Map(themes.map((t) => [t.name, t.title]));
-      const near = features
-        .inBox(themes.map((t) => t.name), { latMin: y - dLat, latMax: y + dLat, lonMin: x - dLon, lonMax: x + dLon }, 200)
+      const near = (await features.inBox(themes.map((t) => t.name), { latMin: y - dLat, latMax: y + dLat, lonMin: x - dLon, lonMax: x + dLon }, 200))
         .map((f) => ({ f, d: roughDistanceMetres(point, f.geometry) }))
         .filter(({ d }) => d <= radius)
         .sort((a, b) => a.d - b.d)

@@ -3,7 +3,7 @@
  * mail is stored; there is no delivery (no SMTP relay), the list at /mails shows what came in.
  */
 import { jsonReply, textReply, type Reply, type Request, type Route } from '../http/types.ts';
-import type { Db } from '../store/database.ts';
+import type { MailStore } from '../store/store.ts';
 
 export const MAILER_PATH = '/UlvhedeDrift/Mailer.ashx';
 const FIELDS = ['addr', 'body', 'subj', 'municipalname'] as const;
@@ -36,44 +36,30 @@ function readForm(req: Request): Record<(typeof FIELDS)[number], string> | strin
   return out;
 }
 
-export function mailerRoute(db: Db, fails: () => boolean, now: () => number = Date.now): Route {
+export function mailerRoute(mails: MailStore, fails: () => boolean): Route {
   return {
     match: (path) => path.toLowerCase() === MAILER_PATH.toLowerCase(),
     faultable: true,
     maxBody: MAX_BODY,
-    handler(req): Reply {
+    async handler(req): Promise<Reply> {
       if (req.method !== 'POST') return textReply(405, 'Post the mail as a form');
       const form = readForm(req);
       if (typeof form === 'string') return textReply(400, form);
       if (fails()) return textReply(503, 'The mailer is not sending mail at the moment');
-      db.prepare('INSERT INTO mails (received_at, addr, subj, body, municipalname) VALUES (?, ?, ?, ?, ?)').run(
-        now(),
-        form.addr.trim(),
-        form.subj,
-        form.body,
-        form.municipalname,
-      );
+      await mails.add({ addr: form.addr.trim(), subj: form.subj, body: form.body, municipalname: form.municipalname });
       return textReply(200, 'OK');
     },
   };
 }
 
-export function receivedMails(db: Db): Mail[] {
-  const rows = db.prepare('SELECT id, received_at, addr, subj, body, municipalname FROM mails ORDER BY id').all() as {
-    id: number;
-    received_at: number;
-    addr: string;
-    subj: string;
-    body: string;
-    municipalname: string;
-  }[];
-  return rows.map((r) => ({ id: r.id, receivedAt: new Date(r.received_at).toISOString(), addr: r.addr, subj: r.subj, body: r.body, municipalname: r.municipalname }));
+export async function receivedMails(mails: MailStore): Promise<Mail[]> {
+  return (await mails.list()).map((m) => ({ ...m, receivedAt: new Date(m.receivedAt).toISOString() }));
 }
 
 /** "/mails": the received mails as JSON, oldest first. */
-export function mailListRoute(db: Db): Route {
+export function mailListRoute(mails: MailStore): Route {
   return {
     match: (path) => path === '/mails',
-    handler: () => jsonReply(200, receivedMails(db)),
+    handler: async () => jsonReply(200, await receivedMails(mails)),
   };
 }

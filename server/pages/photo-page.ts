@@ -1,7 +1,7 @@
 /** The photo page: one picture file of a feature, for the theme's service login in the query. */
 import { reply, textReply, type Route } from '../http/types.ts';
 import type { Directory } from '../store/directory.ts';
-import type { PictureStore } from '../store/pictures.ts';
+import type { PictureStore } from '../store/store.ts';
 
 export const PHOTO_PATH = '/Cairnmap/getimg.aspx';
 
@@ -16,7 +16,7 @@ export function photoRoute(directory: Directory, pictures: PictureStore): Route 
       if (!/^\d{1,6}$/.test(numText)) return textReply(400, 'num must be a picture number');
       if (id === '') return textReply(400, 'id is missing');
       if (!(await directory.checkServiceLogin(theme, user, pw))) return textReply(403, 'Wrong user name or password for this theme');
-      const picture = pictures.get(theme, id, Number(numText));
+      const picture = await pictures.get(theme, id, Number(numText));
       if (!picture) return textReply(404, 'No such picture');
       const ext = picture.mime === 'image/png' ? 'png' : 'jpg';
       return reply(200, picture.full, picture.mime, {

@@ -6,8 +6,7 @@ import { boxOf, centreOf } from '../features/geometry.ts';
 import { formatServerTime } from '../features/server-time.ts';
 import type { Request, Route } from '../http/types.ts';
 import type { Directory, Theme } from '../store/directory.ts';
-import type { FeatureStore } from '../store/features.ts';
-import type { PictureStore } from '../store/pictures.ts';
+import type { FeatureStore, PictureStore } from '../store/store.ts';
 import { escapeHtml, htmlReply, table } from './html.ts';
 import { fitZoom, mapView } from './map-view.ts';
 
@@ -50,7 +49,7 @@ async function findAccount(directory: Directory, rest: string): Promise<string |
   const candidates: [string, string][] = [];
   for (let i = rest.indexOf('+'); i >= 0 && candidates.length < MAX_CANDIDATES; i = rest.indexOf('+', i + 1)) {
     const login = rest.slice(0, i);
-    if (directory.hasAccount(login)) candidates.push([login, rest.slice(i + 1)]);
+    if (await directory.hasAccount(login)) candidates.push([login, rest.slice(i + 1)]);
   }
   for (const [login, password] of candidates) if (await directory.checkAccount(login, password)) return login;
   return null;
@@ -65,7 +64,7 @@ export function webmapRoute(directory: Directory, features: FeatureStore, pictur
     const decoded = decodeMapData(rawQueryValue(req.rawUrl, 'data') ?? '');
     if (!decoded) return null;
     const login = await findAccount(directory, decoded.rest);
-    return login ? (directory.themesOf(login).find((t) => t.name === decoded.theme) ?? null) : null;
+    return login ? ((await directory.themesOf(login)).find((t) => t.name === decoded.theme) ?? null) : null;
   }
 
   return {
@@ -74,13 +73,13 @@ export function webmapRoute(directory: Directory, features: FeatureStore, pictur
       const t = await theme(req);
       if (!t) return refused(403, 'This link is not valid: its account or theme is unknown.');
       const pid = req.query.get('pid') ?? '';
-      const f = features.get(t.name, pid);
+      const f = await features.get(t.name, pid);
       if (!f) return refused(404, 'The feature of this link no longer exists.');
       const box = boxOf(f.geometry);
       const zoom = f.geometry.type === 'Point' ? 16 : fitZoom(box, 640, 420);
       const thumbs: string[] = [];
       for (let n = 0; n < Math.min(f.pictureCount, 12); n++) {
-        const p = pictures.get(t.name, f.id, n);
+        const p = await pictures.get(t.name, f.id, n);
         if (p) thumbs.push(`<img alt="Picture ${n + 1}" src="data:image/jpeg;base64,${p.reduced.toString('base64')}">`);
       }
       const c = centreOf(f.geometry);

@@ -4,7 +4,7 @@
  * for each; a canvas per picture leaks native memory. Work on it is serialised.
  */
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
-import type { Picture } from '../store/pictures.ts';
+import type { Picture } from '../store/store.ts';
 
 export const REDUCED_MAX = 256;
 const MAX_PIXELS = 40_000_000;

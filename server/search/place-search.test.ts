@@ -18,12 +18,12 @@ describe('matching names', () => {
     ['aarhus', 'Århus'],
     ['Arhus', 'Århus'],
     ['Odense', 'Odense'],
-  ])('"%s" finds %s first', (q, name) => {
-    expect(searchPlaces(q, 5)[0].name).toBe(name);
+  ])('"%s" finds %s first', async (q, name) => {
+    expect((await searchPlaces(q, 5))[0].name).toBe(name);
   });
 
-  it('ranks the whole name before its start, and larger places first', () => {
-    const names = searchPlaces('Viby', 10).map((p) => p.name);
+  it('ranks the whole name before its start, and larger places first', async () => {
+    const names = (await searchPlaces('Viby', 10)).map((p) => p.name);
     expect(names.slice(0, 2).every((n) => n === 'Viby')).toBe(true);
   });
 });

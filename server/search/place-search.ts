@@ -6,7 +6,7 @@
 import { centreOf, boxOf } from '../features/geometry.ts';
 import { jsonReply, type Route } from '../http/types.ts';
 import type { Directory } from '../store/directory.ts';
-import type { FeatureStore, StoredFeature } from '../store/features.ts';
+import type { FeatureStore, StoredFeature } from '../store/store.ts';
 import { allCities, foldName, foldPlain, type City } from '../tiles/city-index.ts';
 
 export interface Place {
@@ -110,7 +110,7 @@ function featureHit(f: StoredFeature, label: string, themeTitle: string, index: 
 }
 
 /** The places for `query`, best first. */
-export function searchPlaces(query: string, limit: number, featureSources?: { directory: Directory; features: FeatureStore }): Place[] {
+export async function searchPlaces(query: string, limit: number, featureSources?: { directory: Directory; features: FeatureStore }): Promise<Place[]> {
   const q = query.trim();
   if (q === '') return [];
   const qName = foldName(q);
@@ -122,9 +122,9 @@ export function searchPlaces(query: string, limit: number, featureSources?: { di
   });
   if (featureSources) {
     let n = 0;
-    for (const theme of featureSources.directory.allThemes()) {
+    for (const theme of await featureSources.directory.allThemes()) {
       if (!theme.labelAttribute) continue;
-      for (const f of featureSources.features.findByAttribute(theme.name, theme.labelAttribute, q, limit)) {
+      for (const f of await featureSources.features.findByAttribute(theme.name, theme.labelAttribute, q, limit)) {
         const label = f.attributes.find(([k]) => k === theme.labelAttribute)?.[1] ?? '';
         hits.push(featureHit(f, label, theme.title, n++));
       }
@@ -140,7 +140,7 @@ export function searchPlaces(query: string, limit: number, featureSources?: { di
 export function searchRoute(featureSources?: { directory: Directory; features: FeatureStore }): Route {
   return {
     match: (path) => path === '/search' || path === '/search.php',
-    handler(req) {
+    async handler(req) {
       const answer = (status: number, body: unknown) => {
         const r = jsonReply(status, body);
         r.headers['Access-Control-Allow-Origin'] = '*';
@@ -152,7 +152,7 @@ export function searchRoute(featureSources?: { directory: Directory; features: F
       }
       const limitText = req.query.get('limit') ?? '10';
       const limit = /^\d{1,3}$/.test(limitText) ? Math.min(MAX_LIMIT, Math.max(1, Number(limitText))) : 10;
-      const places = searchPlaces(req.query.get('q') ?? '', limit, featureSources);
+      const places = await searchPlaces(req.query.get('q') ?? '', limit, featureSources);
       return answer(200, format === 'json' ? places.map(({ category, ...p }) => ({ ...p, class: category })) : places);
     },
   };

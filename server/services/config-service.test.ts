@@ -20,7 +20,7 @@ const report = (user: string, password: string, message: string) =>
     ['strEmeiNumber', 'device-7'],
     ['strErrorMessage', message],
   ]);
-const reports = () => server.db.prepare('SELECT login, device, message FROM error_reports ORDER BY id').all();
+const reports = async () => (await server.store.reports.list()).map(({ login, device, message }) => ({ login, device, message }));
 
 describe('GetOrtolanConfig', () => {
   it('answers the account’s document, with this server’s public address filled in, and notes the device', async () => {
@@ -28,7 +28,7 @@ describe('GetOrtolanConfig', () => {
     expect(a.result).toMatch(/^<Ortolan Message="">.*<ListView Theme="Orders"/s);
     const demo = await config('demo', 'demo');
     expect(demo.result).toContain('Default="https://field.example.org/help#capture"');
-    expect(server.db.prepare('SELECT last_device FROM accounts WHERE login = ?').get('demo')).toEqual({ last_device: 'device-7' });
+    expect((await server.store.accounts.get('demo'))?.lastDevice).toBe('device-7');
   });
 
   it.each([
@@ -45,12 +45,12 @@ describe('ReportError', () => {
   it('stores the report with its markup, the CDATA markers removed', async () => {
     const a = await report('demo', 'demo', '<![CDATA[upload Points :: <b>refused</b>]]>');
     expect(a.result).toBe('true');
-    expect(reports().at(-1)).toEqual({ login: 'demo', device: 'device-7', message: 'upload Points :: <b>refused</b>' });
+    expect((await reports()).at(-1)).toEqual({ login: 'demo', device: 'device-7', message: 'upload Points :: <b>refused</b>' });
   });
 
   it('stores nothing for a wrong login', async () => {
-    const before = reports().length;
+    const before = (await reports()).length;
     expect((await report('demo', 'wrong', 'x')).fault?.code).toBe('soap:Client');
-    expect(reports()).toHaveLength(before);
+    expect(await reports()).toHaveLength(before);
   });
 });

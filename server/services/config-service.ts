@@ -1,8 +1,8 @@
 /** The configuration service: an account's configuration document, and error reports from devices. */
 import { escapeAttr } from '../xml/xml-write.ts';
 import { clientFault, str, type Operation, type ParamSpec } from '../soap/operation.ts';
-import type { Db } from '../store/database.ts';
 import type { Directory } from '../store/directory.ts';
+import type { ReportStore } from '../store/store.ts';
 
 const ACCOUNT: ParamSpec[] = [
   { name: 'strUserName', type: 'string' },
@@ -15,7 +15,7 @@ const MAX_REPORT = 64 * 1024;
 /** Stored documents may name this server as "{origin}"; it is filled in as the client reaches it. */
 export const ORIGIN_TOKEN = '{origin}';
 
-export function configOperations(directory: Directory, db: Db, now: () => number = Date.now): Operation[] {
+export function configOperations(directory: Directory, reports: ReportStore): Operation[] {
   async function login(user: string, password: string): Promise<void> {
     if (!(await directory.checkAccount(user, password))) throw clientFault('Wrong user name or password');
   }
@@ -29,9 +29,9 @@ export function configOperations(directory: Directory, db: Db, now: () => number
       async run(args, ctx) {
         const user = str(args, 'strUserName');
         await login(user, str(args, 'strPassword'));
-        const doc = directory.configOf(user);
+        const doc = await directory.configOf(user);
         if (doc === null) throw clientFault('Wrong user name or password');
-        directory.recordLogin(user, str(args, 'strEmeiNumber'));
+        await directory.recordLogin(user, str(args, 'strEmeiNumber'));
         return doc.replaceAll(ORIGIN_TOKEN, escapeAttr(ctx.origin));
       },
     },
@@ -43,12 +43,11 @@ export function configOperations(directory: Directory, db: Db, now: () => number
       async run(args) {
         const user = str(args, 'strUserName');
         await login(user, str(args, 'strPassword'));
-        db.prepare('INSERT INTO error_reports (received_at, login, device, message) VALUES (?, ?, ?, ?)').run(
-          now(),
-          user,
-          str(args, 'strEmeiNumber').slice(0, 200),
-          str(args, 'strErrorMessage').slice(0, MAX_REPORT),
-        );
+        await reports.add({
+          login: user,
+          device: str(args, 'strEmeiNumber').slice(0, 200),
+          message: str(args, 'strErrorMessage').slice(0, MAX_REPORT),
+        });
         return true;
       },
     },

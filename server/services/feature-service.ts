@@ -9,8 +9,7 @@ import { parseServerTime } from '../features/server-time.ts';
 import { PictureError, preparePicture } from '../pictures/picture-render.ts';
 import { clientFault, num, str, type Args, type Operation, type ParamSpec } from '../soap/operation.ts';
 import type { Directory, Theme } from '../store/directory.ts';
-import type { FeatureStore } from '../store/features.ts';
-import type { PictureStore } from '../store/pictures.ts';
+import type { FeatureStore, PictureStore } from '../store/store.ts';
 
 export interface FeatureServiceDeps {
   directory: Directory;
@@ -87,7 +86,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
   async function featuresDocument(args: Args): Promise<string> {
     const theme = await login(args);
     checkFormat(args);
-    return geoObjectsDocument(features.since(theme.name, box(args), since(args)), timeOffsetHours);
+    return geoObjectsDocument(await features.since(theme.name, box(args), since(args)), timeOffsetHours);
   }
 
   async function savePicture(args: Args, withText: boolean): Promise<boolean> {
@@ -97,12 +96,12 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
     const image = args.Image === undefined ? undefined : str(args, 'Image');
     if (image === undefined) {
       if (n === undefined) throw clientFault('Give PictureNum to delete a picture, or Image to store one');
-      return pictures.remove(theme.name, id, n);
+      return await pictures.remove(theme.name, id, n);
     }
-    if (!features.get(theme.name, id)) return false;
+    if (!(await features.get(theme.name, id))) return false;
     const text = withText ? str(args, 'Text').trim().slice(0, MAX_TEXT) : '';
     try {
-      pictures.put(theme.name, id, n, await preparePicture(decodeBase64(image), text || null));
+      await pictures.put(theme.name, id, n, await preparePicture(decodeBase64(image), text || null));
     } catch (e) {
       if (e instanceof PictureError) throw clientFault(e.message);
       throw e;
@@ -112,7 +111,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
 
   async function picture(args: Args, n: number, which: 'full' | 'reduced'): Promise<string | null> {
     const theme = await login(args);
-    const p = pictures.get(theme.name, featureId(args), n);
+    const p = await pictures.get(theme.name, featureId(args), n);
     return p ? p[which].toString('base64') : null;
   }
 
@@ -138,7 +137,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       result: 'string',
       async run(args) {
         const theme = await login(args);
-        const ids = features.deletedSince(theme.name, since(args));
+        const ids = await features.deletedSince(theme.name, since(args));
         return ids.length > 0 ? ids.join(';') : null;
       },
     },
@@ -154,7 +153,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
         try {
           const doc = readFeatureDocument(str(args, 'GeoFeature'), theme.name);
           if (doc.geometry.type !== theme.geoType) throw clientFault(`Theme ${theme.name} holds ${theme.geoType} features, not ${doc.geometry.type}`);
-          features.save(theme.name, id, doc.geometry, doc.attributes, str(args, 'UserID'));
+          await features.save(theme.name, id, doc.geometry, doc.attributes, str(args, 'UserID'));
         } catch (e) {
           if (e instanceof FeatureDocumentError) throw clientFault(e.message);
           throw e;
@@ -169,7 +168,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       result: 'boolean',
       async run(args) {
         const theme = await login(args);
-        features.delete(theme.name, featureId(args));
+        await features.delete(theme.name, featureId(args));
         return true;
       },
     },

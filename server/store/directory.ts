@@ -3,31 +3,13 @@
  * password hashes are stored; the configuration document an account receives is stored encrypted.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Db } from './database.ts';
 import { decrypt, encrypt, hashPassword, verifyPassword } from './secrets.ts';
+import type { Store, StoredTheme, Theme } from './store.ts';
 
-export type GeoType = 'Point' | 'Linear' | 'Polygon';
-
-export interface Theme {
-  name: string;
-  title: string;
-  geoType: GeoType;
-  serviceUser: string;
-  /** The attribute whose text labels the theme's features (place search, pages); null for none. */
-  labelAttribute: string | null;
-}
+export type { GeoType, Theme } from './store.ts';
 
 export interface NewTheme extends Theme {
   servicePassword: string;
-}
-
-interface ThemeRow {
-  name: string;
-  title: string;
-  geo_type: GeoType;
-  service_user: string;
-  service_password_hash: string;
-  label_attribute: string | null;
 }
 
 const CACHE_MS = 10 * 60 * 1000;
@@ -67,7 +49,7 @@ export class Directory {
   private readonly passed = new PassedLogins();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Pick<Store, 'accounts' | 'themes'>,
     private readonly key: Buffer,
     private readonly now: () => number = Date.now,
   ) {}
@@ -81,72 +63,57 @@ export class Directory {
     return ok;
   }
 
-  async addAccount(login: string, password: string, configXml: string, themes: readonly string[]): Promise<void> {
+  async addAccount(
+    login: string,
+    password: string,
+    configXml: string,
+    themes: readonly string[],
+  ): Promise<void> {
     const hash = await hashPassword(password);
-    const sealed = encrypt(this.key, configXml, login);
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO accounts (login, password_hash, config_sealed, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, config_sealed = excluded.config_sealed`,
-        )
-        .run(login, hash, sealed, this.now());
-      this.db.prepare('DELETE FROM account_themes WHERE login = ?').run(login);
-      const link = this.db.prepare('INSERT INTO account_themes (login, theme) VALUES (?, ?)');
-      for (const t of themes) link.run(login, t);
-    })();
+    await this.store.accounts.put(login, hash, encrypt(this.key, configXml, login), themes);
   }
 
   /** True when the account exists and the password is its own. */
   async checkAccount(login: string, password: string): Promise<boolean> {
-    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE login = ?').get(login) as { password_hash: string } | undefined;
-    if (!row) {
+    const account = await this.store.accounts.get(login);
+    if (!account) {
       // Costs as much as a real check, so a missing account cannot be told from a wrong password.
       await verifyDummy(password);
       return false;
     }
-    return this.check('account', login, password, row.password_hash);
+    return this.check('account', login, password, account.passwordHash);
   }
 
-  hasAccount(login: string): boolean {
-    return this.db.prepare('SELECT 1 FROM accounts WHERE login = ?').get(login) !== undefined;
+  async hasAccount(login: string): Promise<boolean> {
+    return (await this.store.accounts.get(login)) !== null;
   }
 
   /** The account's configuration document. */
-  configOf(login: string): string | null {
-    const row = this.db.prepare('SELECT config_sealed FROM accounts WHERE login = ?').get(login) as { config_sealed: Buffer } | undefined;
-    return row ? decrypt(this.key, row.config_sealed, login) : null;
+  async configOf(login: string): Promise<string | null> {
+    const account = await this.store.accounts.get(login);
+    return account ? decrypt(this.key, account.configSealed, login) : null;
   }
 
-  recordLogin(login: string, device: string): void {
-    this.db.prepare('UPDATE accounts SET last_login_at = ?, last_device = ? WHERE login = ?').run(this.now(), device.slice(0, 200), login);
+  recordLogin(login: string, device: string): Promise<void> {
+    return this.store.accounts.recordLogin(login, device);
   }
 
-  themesOf(login: string): Theme[] {
-    const rows = this.db
-      .prepare('SELECT t.* FROM themes t JOIN account_themes a ON a.theme = t.name WHERE a.login = ? ORDER BY t.name')
-      .all(login) as ThemeRow[];
-    return rows.map(toTheme);
+  async themesOf(login: string): Promise<Theme[]> {
+    return (await this.store.themes.of(login)).map(toTheme);
   }
 
   async addTheme(theme: NewTheme): Promise<void> {
     const hash = await hashPassword(theme.servicePassword);
-    this.db
-      .prepare(
-        `INSERT INTO themes (name, title, geo_type, service_user, service_password_hash, label_attribute) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET title = excluded.title, geo_type = excluded.geo_type, service_user = excluded.service_user,
-           service_password_hash = excluded.service_password_hash, label_attribute = excluded.label_attribute`,
-      )
-      .run(theme.name, theme.title, theme.geoType, theme.serviceUser, hash, theme.labelAttribute);
+    await this.store.themes.put(toTheme(theme), hash);
   }
 
-  theme(name: string): Theme | null {
-    const row = this.db.prepare('SELECT * FROM themes WHERE name = ?').get(name) as ThemeRow | undefined;
+  async theme(name: string): Promise<Theme | null> {
+    const row = await this.store.themes.get(name);
     return row ? toTheme(row) : null;
   }
 
-  allThemes(): Theme[] {
-    return (this.db.prepare('SELECT * FROM themes ORDER BY name').all() as ThemeRow[]).map(toTheme);
+  async allThemes(): Promise<Theme[]> {
+    return (await this.store.themes.all()).map(toTheme);
   }
 
   /**
@@ -154,14 +121,14 @@ export class Directory {
    * the work-order list sends: the service user, "/", and the worker's own name.
    */
   async checkServiceLogin(themeName: string, userId: string, password: string): Promise<Theme | null> {
-    const row = this.db.prepare('SELECT * FROM themes WHERE name = ?').get(themeName) as ThemeRow | undefined;
+    const row = await this.store.themes.get(themeName);
     if (!row) {
       await verifyDummy(password);
       return null;
     }
-    const user = row.service_user;
+    const user = row.serviceUser;
     const userMatches = userId === user || (userId.startsWith(user + '/') && userId.length > user.length + 1);
-    const ok = await this.check('theme', themeName, password, row.service_password_hash);
+    const ok = await this.check('theme', themeName, password, row.servicePasswordHash);
     return ok && userMatches ? toTheme(row) : null;
   }
 }
@@ -174,12 +141,13 @@ async function verifyDummy(password: string): Promise<void> {
   await verifyPassword(password, await dummyHash);
 }
 
-function toTheme(row: ThemeRow): Theme {
+/** The theme without its hash (or password): what callers outside the store see. */
+function toTheme(t: Theme | StoredTheme | NewTheme): Theme {
   return {
-    name: row.name,
-    title: row.title,
-    geoType: row.geo_type,
-    serviceUser: row.service_user,
-    labelAttribute: row.label_attribute,
+    name: t.name,
+    title: t.title,
+    geoType: t.geoType,
+    serviceUser: t.serviceUser,
+    labelAttribute: t.labelAttribute,
   };
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, demoLogins, soapCall, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { decrypt, encrypt, hashPassword, verifyPassword } from './secrets.ts';
+import type { SqliteStore } from './sqlite/sqlite-store.ts';
 
 const DEMO_PW = 'Demo-Secret-7f3a';
 const ORDERS_PW = 'Orders-Secret-91c2';
@@ -32,7 +33,7 @@ describe('secrets at rest and in the log', () => {
     await soapCall(server.url, CONFIG_SERVICE_PATH, 'ReportError', [['strUserName', 'demo'], ['strPassword', DEMO_PW], ['strEmeiNumber', 'd'], ['strErrorMessage', 'e']]);
     await fetch(`${server.url}/Cairnmap/getimg.aspx?user=${points.user}&pw=${encodeURIComponent(points.password)}&theme=Points&id=x&num=0`);
     await fetch(`${server.url}/Ortolanwebmap/Default.aspx?pid=x&data=${Buffer.from(`demo+${DEMO_PW}+Points`, 'latin1').toString('base64')}`);
-    server.db.pragma('wal_checkpoint(TRUNCATE)');
+    (server.store as SqliteStore).db.pragma('wal_checkpoint(TRUNCATE)');
   });
 
   afterAll(() => server.stop());

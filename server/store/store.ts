@@ -1,0 +1,190 @@
+/**
+ * What the services keep, behind one asynchronous interface with two homes: a SQLite file in the
+ * data folder (one process) or a PostgreSQL database (any number of processes on any machines).
+ * Every write that reads before it writes is one transaction in the store, so two processes
+ * never interleave inside it; times the store stamps come from the store's own clock.
+ */
+import type { Box, Geometry } from '../features/geometry.ts';
+
+export type GeoType = 'Point' | 'Linear' | 'Polygon';
+
+export type Attributes = [name: string, value: string][];
+
+export interface Theme {
+  name: string;
+  title: string;
+  geoType: GeoType;
+  serviceUser: string;
+  /** The attribute whose text labels the theme's features (place search, pages); null for none. */
+  labelAttribute: string | null;
+}
+
+export interface StoredTheme extends Theme {
+  servicePasswordHash: string;
+}
+
+export interface StoredAccount {
+  login: string;
+  passwordHash: string;
+  /** The configuration document, encrypted: it holds the service passwords of the themes. */
+  configSealed: Buffer;
+  createdAt: number;
+  lastLoginAt: number | null;
+  lastDevice: string | null;
+}
+
+export interface StoredFeature {
+  theme: string;
+  id: string;
+  geometry: Geometry;
+  attributes: Attributes;
+  /** UTC milliseconds of the last edit. */
+  editedAt: number;
+  pictureCount: number;
+}
+
+/** One feature as written in bulk (seeding, moving a data folder). */
+export interface FeatureWrite {
+  theme: string;
+  id: string;
+  geometry: Geometry;
+  attributes: Attributes;
+  editedBy: string;
+  editedAt: number;
+}
+
+export interface Picture {
+  mime: string;
+  full: Buffer;
+  reduced: Buffer;
+  printedText: string | null;
+}
+
+export interface StoredMail {
+  id: number;
+  /** UTC milliseconds. */
+  receivedAt: number;
+  addr: string;
+  subj: string;
+  body: string;
+  municipalname: string;
+}
+
+export interface ErrorReport {
+  receivedAt: number;
+  login: string;
+  device: string;
+  message: string;
+}
+
+export interface AccountStore {
+  /** Adds or replaces the account and links it to exactly `themes`, in one transaction. */
+  put(login: string, passwordHash: string, configSealed: Buffer, themes: readonly string[]): Promise<void>;
+  get(login: string): Promise<StoredAccount | null>;
+  all(): Promise<StoredAccount[]>;
+  /** The account's themes' names, in name order. */
+  themeNames(login: string): Promise<string[]>;
+  recordLogin(login: string, device: string): Promise<void>;
+  count(): Promise<number>;
+}
+
+export interface ThemeStore {
+  put(theme: Theme, servicePasswordHash: string): Promise<void>;
+  get(name: string): Promise<StoredTheme | null>;
+  all(): Promise<StoredTheme[]>;
+  /** The themes of an account, in name order. */
+  of(login: string): Promise<StoredTheme[]>;
+}
+
+export interface FeatureStore {
+  /**
+   * Inserts or updates a feature and stamps its edit time (`editedAt`, or the store's clock). An
+   * update merges the attributes; a deleted feature comes back and leaves the deletion log.
+   * Returns true when it was new.
+   */
+  save(
+    theme: string,
+    id: string,
+    geometry: Geometry,
+    attributes: Attributes,
+    editedBy: string,
+    editedAt?: number,
+  ): Promise<boolean>;
+  /** Writes features as they are given, attributes replaced, in one transaction. */
+  saveMany(features: readonly FeatureWrite[]): Promise<void>;
+  /**
+   * Marks a feature deleted, drops its pictures and logs the deletion. An id the service never had
+   * is logged too: the device that deleted it waits for the log to list it before it lets go.
+   */
+  delete(theme: string, id: string): Promise<void>;
+  get(theme: string, id: string): Promise<StoredFeature | null>;
+  /** Features whose box overlaps `box` (touching counts) and that were edited at or after `sinceMs`. */
+  since(theme: string, box: Box, sinceMs: number): Promise<StoredFeature[]>;
+  /** Ids deleted at or after `sinceMs`, oldest first. */
+  deletedSince(theme: string, sinceMs: number): Promise<string[]>;
+  /** Every deletion of a theme with its time, oldest first (moving a data folder). */
+  deletions(theme: string): Promise<{ id: string; deletedAt: number }[]>;
+  /** Writes deletion-log rows as they are given (moving a data folder). */
+  logDeletions(theme: string, rows: readonly { id: string; deletedAt: number }[]): Promise<void>;
+  /** Features of the themes whose box overlaps `box`, for the pages and the place search. */
+  inBox(themes: readonly string[], box: Box, limit: number): Promise<StoredFeature[]>;
+  /** Features of a theme whose `attribute` text contains `text` (case-insensitive for ASCII). */
+  findByAttribute(theme: string, attribute: string, text: string, limit: number): Promise<StoredFeature[]>;
+  count(theme: string): Promise<number>;
+}
+
+/**
+ * Pictures of features, numbered from 0 without gaps: the client fetches from 0 upwards and stops
+ * at the first number that has none.
+ */
+export interface PictureStore {
+  count(theme: string, featureId: string): Promise<number>;
+  /**
+   * Stores a picture under `num`, replacing one that is there (a device sends a picture again
+   * under the same number after a failed upload). A number past the end appends, so numbers stay
+   * without gaps. Returns the number used.
+   */
+  put(theme: string, featureId: string, num: number | undefined, picture: Picture): Promise<number>;
+  /** Removes picture `num`; the numbers above it move down by one. False when there was none. */
+  remove(theme: string, featureId: string, num: number): Promise<boolean>;
+  get(theme: string, featureId: string, num: number): Promise<Picture | null>;
+}
+
+export interface MailStore {
+  /** Stamps `receivedAt` with the store's clock unless given. */
+  add(mail: Omit<StoredMail, 'id' | 'receivedAt'> & { receivedAt?: number }): Promise<void>;
+  /** Oldest first. */
+  list(): Promise<StoredMail[]>;
+}
+
+export interface ReportStore {
+  /** Stamps `receivedAt` with the store's clock unless given. */
+  add(report: Omit<ErrorReport, 'receivedAt'> & { receivedAt?: number }): Promise<void>;
+  /** Oldest first. */
+  list(): Promise<ErrorReport[]>;
+}
+
+export interface MetaStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface Store {
+  /** "sqlite" or "postgres", for logs and tests. */
+  readonly kind: 'sqlite' | 'postgres';
+  readonly accounts: AccountStore;
+  readonly themes: ThemeStore;
+  readonly features: FeatureStore;
+  readonly pictures: PictureStore;
+  readonly mails: MailStore;
+  readonly reports: ReportStore;
+  readonly meta: MetaStore;
+  close(): Promise<void>;
+}
+
+/** Attributes of `update` replace those of the same name; the others are kept, in their order. */
+export function mergeAttributes(old: Attributes, update: Attributes): Attributes {
+  const merged = new Map(old);
+  for (const [k, v] of update) merged.set(k, v);
+  return [...merged];
+}
