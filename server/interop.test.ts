@@ -52,7 +52,7 @@ describe('node-soap against the feature service', () => {
     expect(saved?.SaveOrUpdateFeatureResult).toBe(id);
 
     const [asString] = await op(features, 'GetFeaturesSinceDateString')({ ...account, ...area });
-    expect(String(asString?.GetFeaturesSinceDateStringResult)).toContain(`<ID>${id}</ID><Point xmlns="http://www.opengis.net/gml"><pos>55.7 12.6</pos></Point>`);
+    expect(String(asString?.GetFeaturesSinceDateStringResult)).toContain(`<ID>${id}</ID><Point xmlns="http://www.opengis.net/gml" srsName="urn:ogc:def:crs:EPSG::4326"><pos>55.7 12.6</pos></Point>`);
     const [, raw] = await op(features, 'GetFeaturesSinceDate')({ ...account, ...area });
     expect(raw).toContain('<GetFeaturesSinceDateResult><GeoObjects');
 

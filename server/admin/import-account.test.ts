@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Directory } from '../store/directory.ts';
+import { demoConfig } from '../demo/demo-config.ts';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.ts';
 import type { Store } from '../store/store.ts';
 import { ImportError, importAccount, themesOfDocument } from './import-account.ts';
 
-const doc = (pw: string, geo = 'Point', name = 'Trees') =>
+const doc = (pw: string, geo = 'Point', name = 'Trees', attribute = 'Species') =>
   `<Ortolan><MapThemes><MapTheme Name="Map" Type="Params" URL="/tiles/{z}/{x}/{y}.png" Lyrs="demo"/>` +
   `<MapTheme Name="${name}" Title="Park trees" Type="Cairn" CairnUserName="trees_svc" CairnPW="${pw}"><Symbols><Label label="[Species]"/></Symbols></MapTheme></MapThemes>` +
-  `<DataCapture><Attributes Theme="${name}" Geo="${geo}"/></DataCapture></Ortolan>`;
+  `<DataCapture><Attributes Theme="${name}" Geo="${geo}"><Attribute Name="${attribute}" Type="TextBox"/></Attributes></DataCapture></Ortolan>`;
 
 describe('importing an account', () => {
   let dir: string;
@@ -45,8 +46,17 @@ describe('importing an account', () => {
     ['no Geo', doc('x', 'Surface'), /Geo Point, Linear or Polygon/],
     ['a theme name that is no XML name', doc('x', 'Point', '2 trees'), /must be an XML name/],
     ['another root', '<Config/>', /must be Ortolan/],
+    ['an attribute named Surface', doc('x', 'Linear', 'Paths', 'Surface'), /Paths has an attribute named Surface, the name of a GML geometry/],
+    ['an attribute named MultiPolygon', doc('x', 'Polygon', 'Parks', 'MultiPolygon'), /attribute named MultiPolygon/],
+    ['an attribute named Point', doc('x', 'Point', 'Trees', 'Point'), /attribute named Point/],
   ])('refuses a document with %s', (_name, xml, message) => {
     expect(() => themesOfDocument(xml)).toThrow(ImportError);
     expect(() => themesOfDocument(xml)).toThrow(message);
+  });
+
+  it('takes the demo document, and attribute names that merely contain a geometry name', () => {
+    const pw = { Points: 'a', Lines: 'b', Areas: 'c', Orders: 'd' };
+    expect(themesOfDocument(demoConfig(pw)).map((t) => t.name)).toEqual(['Points', 'Lines', 'Areas']);
+    expect(themesOfDocument(doc('x', 'Polygon', 'Parks', 'SurfaceType')).map((t) => t.name)).toEqual(['Parks']);
   });
 });

@@ -3,6 +3,7 @@
  * with their service logins (hashed), and the document is stored sealed. A theme that another
  * account already uses keeps its service login, so the document must carry the same one.
  */
+import { GML_GEOMETRY_NAMES } from '../features/gml.ts';
 import { childElements, parseXmlDocument, type XmlElement } from '../xml/xml-read.ts';
 import { isXmlName } from '../xml/xml-write.ts';
 import type { Directory, GeoType, NewTheme } from '../store/directory.ts';
@@ -35,6 +36,10 @@ export function themesOfDocument(xml: string): NewTheme[] {
     const form = forms.length === 1 ? forms[0] : forms.find((f) => f.attrs.Theme === name);
     const geo = form?.attrs.Geo ?? '';
     if (!GEO_TYPES.has(geo)) throw new ImportError(`Theme ${name} needs an Attributes element with Geo Point, Linear or Polygon`);
+    const clash = all(form!, 'Attribute').find((a) => GML_GEOMETRY_NAMES.has(a.attrs.Name ?? ''))?.attrs.Name;
+    if (clash) {
+      throw new ImportError(`Theme ${name} has an attribute named ${clash}, the name of a GML geometry: GIS programs would read it as the feature's shape. Give the attribute another Name`);
+    }
     const user = t.attrs.CairnUserName ?? '';
     const password = t.attrs.CairnPW ?? '';
     if (user === '' || password === '') throw new ImportError(`Theme ${name} needs CairnUserName and CairnPW`);

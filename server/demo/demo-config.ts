@@ -62,7 +62,7 @@ export const POINT_STATUSES = [
   ['Done', 'Done'],
 ] as const;
 
-export const SURFACES = [
+export const PAVINGS = [
   ['gravel', 'Gravel'],
   ['asphalt', 'Asphalt'],
   ['grass', 'Grass'],
@@ -93,7 +93,7 @@ export function demoConfig(pw: DemoThemePasswords): string {
     `<MapTheme Name="Lines" Title="Paths" Type="Cairn" Visible="1" Selected="0" MaxScale="15000" ${service('Lines', pw)}>` +
     '<Symbols>' +
     '<Symbol Color="200,110,0" FillColor="200,110,0" Transparency="0" Width="3" />' +
-    '<Symbol AttrName="Surface" AttrValue="asphalt" Color="80,80,80" FillColor="80,80,80" Transparency="0" Width="4" />' +
+    '<Symbol AttrName="Paving" AttrValue="asphalt" Color="80,80,80" FillColor="80,80,80" Transparency="0" Width="4" />' +
     '<Symbol AttrName="Inspected" AttrValue="-1=[InspectDays]" Color="220,30,30" FillColor="220,30,30" Transparency="0" Width="5" />' +
     '<Symbol AttrName="Inspected" AttrValue="0=[InspectDays]" Color="240,170,0" FillColor="240,170,0" Transparency="0" Width="5" />' +
     '<Symbol AttrName="Inspected" AttrValue="1=[InspectDays]" Color="30,160,60" FillColor="30,160,60" Transparency="0" Width="4" />' +
@@ -126,7 +126,7 @@ export function demoConfig(pw: DemoThemePasswords): string {
     '</Attributes>' +
     '<Attributes Theme="Lines" Geo="Linear" AllowEditPos="1" AllowEditAttr="1" AllowDelete="0">' +
     '<Attribute Name="Name" Title="Name" Type="TextBox" Req="1" MaxLen="60" />' +
-    `<Attribute Name="Surface" Title="Surface" Type="DropDown" Default="gravel">${opts(SURFACES)}</Attribute>` +
+    `<Attribute Name="Paving" Title="Paving" Type="DropDown" Default="gravel">${opts(PAVINGS)}</Attribute>` +
     '<Attribute Name="Inspected" Title="Inspected" Type="timestamp" />' +
     '<Attribute Name="InspectDays" Title="Inspect every (days)" Type="TextBox" Varitype="xs:integer" Default="30" />' +
     '<Attribute Name="Remarks" Title="Remarks" Type="TextBox"><Text /></Attribute>' +

@@ -8,7 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import type { Geometry, LatLon } from '../features/geometry.ts';
 import { formatServerTime } from '../features/server-time.ts';
 import type { Attributes } from '../store/store.ts';
-import { AREA_USES, JOB_PRIORITIES, JOB_TYPES, POINT_CATEGORIES, POINT_KINDS, SURFACES } from './demo-config.ts';
+import { AREA_USES, JOB_PRIORITIES, JOB_TYPES, POINT_CATEGORIES, POINT_KINDS, PAVINGS } from './demo-config.ts';
 
 export interface DemoFeature {
   theme: 'Points' | 'Lines' | 'Areas' | 'Orders';
@@ -140,7 +140,7 @@ export function demoFeatures(now: number, timeOffsetHours: number): DemoFeature[
     const editedAt = past(90);
     const attributes: Attributes = [
       ['Name', `${pick(rand, PLACES)} path ${i}`],
-      ['Surface', pick(rand, SURFACES)[0]],
+      ['Paving', pick(rand, PAVINGS)[0]],
       ['Inspected', stamp(now - Math.floor(rand() * 75) * DAY)],
       ['InspectDays', pick(rand, ['14', '30', '60'])],
       ['Remarks', i % 5 === 0 ? 'Puddles after rain\nat the southern end' : ''],

@@ -2,11 +2,11 @@
  * The two feature documents: the one a device uploads (an element named by the theme holding a
  * geometry and one element per attribute) and the `GeoObjects` collection the service answers.
  */
-import { XmlError, childElements, parseXmlDocument, textContent } from '../xml/xml-read.ts';
+import { XmlError, childElements, parseXmlDocument, textContent, type XmlElement } from '../xml/xml-read.ts';
 import { textElement } from '../xml/xml-write.ts';
 import type { Attributes, StoredFeature } from '../store/store.ts';
 import { GeometryError, normalizeGeometry, type Geometry } from './geometry.ts';
-import { isGeometryElement, readGeometry, writeGeometry } from './gml.ts';
+import { GML_NS, isGeometryElement, readGeometry, writeGeometry } from './gml.ts';
 import { formatServerTime } from './server-time.ts';
 
 /** Elements the service writes itself; an upload cannot set them. */
@@ -23,6 +23,36 @@ export interface UploadedFeature {
   attributes: Attributes;
 }
 
+/**
+ * The feature element of an upload: the document's root, or the one member of a feature collection
+ * as GIS tools write a layer of one feature (`gml:featureMember`, or GDAL's `ogr:featureMember`).
+ */
+function featureElement(root: XmlElement): XmlElement {
+  if (root.localName !== 'FeatureCollection') return root;
+  const members = childElements(root).filter((c) => c.localName === 'featureMember');
+  if (members.length !== 1) throw new FeatureDocumentError(`GeoFeature is a collection of ${members.length} features; send one`);
+  const inner = childElements(members[0]);
+  if (inner.length !== 1) throw new FeatureDocumentError('GeoFeature has a featureMember without one feature element');
+  return inner[0];
+}
+
+/**
+ * The geometries of a feature element: geometry children, and geometries wrapped in a property
+ * element as GML application schemas have them (`<ogr:geometryProperty><gml:Point …>`), each with
+ * the child that holds it.
+ */
+function geometriesOf(children: readonly XmlElement[]): { geometry: XmlElement; holder: XmlElement }[] {
+  const found: { geometry: XmlElement; holder: XmlElement }[] = [];
+  for (const c of children) {
+    if (isGeometryElement(c)) found.push({ geometry: c, holder: c });
+    else {
+      const inner = childElements(c);
+      if (inner.length === 1 && isGeometryElement(inner[0]) && inner[0].namespace.startsWith(GML_NS)) found.push({ geometry: inner[0], holder: c });
+    }
+  }
+  return found;
+}
+
 /** Reads an uploaded feature document for `theme`; throws `FeatureDocumentError` with the reason. */
 export function readFeatureDocument(text: string, theme: string): UploadedFeature {
   let root;
@@ -31,13 +61,15 @@ export function readFeatureDocument(text: string, theme: string): UploadedFeatur
   } catch (e) {
     throw new FeatureDocumentError(`GeoFeature is not a feature document: ${e instanceof XmlError ? e.message : 'malformed'}`);
   }
-  if (root.localName !== theme) throw new FeatureDocumentError(`GeoFeature is a ${root.localName} element; theme ${theme} expects ${theme}`);
-  const children = childElements(root);
-  const geometries = children.filter(isGeometryElement);
+  const feature = featureElement(root);
+  if (feature.localName !== theme) throw new FeatureDocumentError(`GeoFeature is a ${feature.localName} element; theme ${theme} expects ${theme}`);
+  // A bounding box is the writer's summary of the geometry, not an attribute.
+  const children = childElements(feature).filter((c) => !(c.localName === 'boundedBy' && c.namespace.startsWith(GML_NS)));
+  const geometries = geometriesOf(children);
   if (geometries.length !== 1) throw new FeatureDocumentError(`GeoFeature needs exactly one Point, LineString or Polygon, not ${geometries.length}`);
   let geometry: Geometry;
   try {
-    geometry = normalizeGeometry(readGeometry(geometries[0]));
+    geometry = normalizeGeometry(readGeometry(geometries[0].geometry));
   } catch (e) {
     if (e instanceof GeometryError) throw new FeatureDocumentError(`GeoFeature geometry: ${e.message}`);
     throw e;
@@ -45,7 +77,7 @@ export function readFeatureDocument(text: string, theme: string): UploadedFeatur
   const attributes: Attributes = [];
   const seen = new Set<string>();
   for (const el of children) {
-    if (el === geometries[0]) continue;
+    if (el === geometries[0].holder) continue;
     const name = el.localName;
     if (name.length > MAX_NAME) throw new FeatureDocumentError('GeoFeature has an attribute name longer than 128 characters');
     if (SERVICE_ATTRIBUTES.has(name) || seen.has(name)) continue;

@@ -11,7 +11,7 @@ import type { StoredFeature } from '../store/store.ts';
 import { parseXmlDocument } from '../xml/xml-read.ts';
 import { geoObjectsDocument } from './feature-doc.ts';
 import { normalizeGeometry, ringOrientation, type Geometry } from './geometry.ts';
-import { readGeometry } from './gml.ts';
+import { readGeometry, writeGeometry } from './gml.ts';
 
 const square = (lat: number, lon: number, d: number) => [
   { lat, lon },
@@ -90,6 +90,40 @@ describe('reading GML forms', () => {
   it('a line from coordinates that mix commas and blanks', () => {
     const g = readGeometry(parseXmlDocument('<LineString><coordinates>\n55.1,12.1 55.2, 12.2\n</coordinates></LineString>'));
     expect(g).toEqual({ type: 'Linear', line: [{ lat: 55.1, lon: 12.1 }, { lat: 55.2, lon: 12.2 }] });
+  });
+
+  it.each([
+    ['no srsName: latitude first, as the contract always had it', '', [56.15, 10.2]],
+    ['the URN of 4326: latitude first', 'urn:ogc:def:crs:EPSG::4326', [56.15, 10.2]],
+    ['the OGC address of 4326: latitude first', 'http://www.opengis.net/def/crs/EPSG/0/4326', [56.15, 10.2]],
+    ['EPSG:4326 as GML 2 writers use it: longitude first', 'EPSG:4326', [10.2, 56.15]],
+    ['the epsg.xml address: longitude first', 'http://www.opengis.net/gml/srs/epsg.xml#4326', [10.2, 56.15]],
+    ['CRS84: longitude first', 'http://www.opengis.net/def/crs/OGC/1.3/CRS84', [10.2, 56.15]],
+  ])('a point under %s', (_name, srs, [first, second]) => {
+    const attr = srs ? ` srsName="${srs}"` : '';
+    expect(readGeometry(parseXmlDocument(`<Point${attr}><pos>${first} ${second}</pos></Point>`))).toEqual({ type: 'Point', point: { lat: 56.15, lon: 10.2 } });
+  });
+
+  it('turns every ring of a longitude-first polygon', () => {
+    const g = readGeometry(
+      parseXmlDocument(
+        '<Polygon srsName="EPSG:4326"><outerBoundaryIs><LinearRing><coordinates>10,56 10.1,56 10.1,56.1 10,56</coordinates></LinearRing></outerBoundaryIs>' +
+          '<innerBoundaryIs><LinearRing><coordinates>10.02,56.02 10.03,56.02 10.03,56.03 10.02,56.02</coordinates></LinearRing></innerBoundaryIs></Polygon>',
+      ),
+    );
+    expect(g).toEqual({
+      type: 'Polygon',
+      outer: [{ lat: 56, lon: 10 }, { lat: 56, lon: 10.1 }, { lat: 56.1, lon: 10.1 }, { lat: 56, lon: 10 }],
+      holes: [[{ lat: 56.02, lon: 10.02 }, { lat: 56.02, lon: 10.03 }, { lat: 56.03, lon: 10.03 }, { lat: 56.02, lon: 10.02 }]],
+    });
+  });
+
+  it.each(['EPSG:25832', 'urn:ogc:def:crs:EPSG::3857', 'WGS84'])('refuses a geometry in %s', (srs) => {
+    expect(() => readGeometry(parseXmlDocument(`<Point srsName="${srs}"><pos>6200000 570000</pos></Point>`))).toThrow(/is not WGS 84/);
+  });
+
+  it('writes every geometry with the latitude-first name of 4326', () => {
+    for (const [, g] of GEOMETRIES) expect(writeGeometry(g)).toMatch(/^<\w+ xmlns="http:\/\/www\.opengis\.net\/gml" srsName="urn:ogc:def:crs:EPSG::4326">/);
   });
 
   it('a polygon without a ring fails', () => {
