@@ -155,7 +155,7 @@ describe('form drafts', () => {
   });
 
   it('survives a save that did not complete', async () => {
-    vi.spyOn(rig.db, 'saveOrUpdate').mockResolvedValue(false);
+    vi.spyOn(rig.db, 'saveCapture').mockResolvedValue(false);
     await rig.capture.showDataCapture('t1');
     typeInto('dcName', 'Kept');
     await rig.capture.onDataCaptureOK();

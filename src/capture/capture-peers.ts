@@ -23,16 +23,27 @@ export function reloadLayers(app: App): void {
 }
 
 interface WorkList {
-  checkMailSend?(item: FeatureRecord, oldItemData: TreeNode | null): unknown;
+  caseMailOf?(item: FeatureRecord, oldItemData: TreeNode | null): { id: string; body: string } | null;
   refresh?(): unknown;
 }
 
-/** Hands a saved record to the work-order list, when one exists, and refreshes it. */
-export function notifyWorkList(app: App, record: FeatureRecord, oldData: TreeNode | null): void {
+/**
+ * The mail the work-order list queues for a record about to be saved (the citizen's mail of a
+ * closed order), or null: it is stored in the save's own transaction, so it cannot be lost apart.
+ */
+export function workListMail(
+  app: App,
+  record: FeatureRecord,
+  oldData: TreeNode | null,
+): { id: string; body: string } | null {
   const list = app.listView as unknown as WorkList | null;
-  if (!list) return;
-  list.checkMailSend?.(record, oldData);
-  list.refresh?.();
+  return list?.caseMailOf?.(record, oldData) ?? null;
+}
+
+/** Refreshes the work-order list, when one exists, after a save. */
+export function notifyWorkList(app: App): void {
+  const list = app.listView as unknown as WorkList | null;
+  list?.refresh?.();
 }
 
 /** The save time in server time; the device's UTC time until a synchroniser exists. */

@@ -8,7 +8,7 @@ import type { GeoFix } from '../platform/platform.ts';
 import type { App } from '../shell/app.ts';
 import { TYPE_POINT } from '../shell/shared.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
-import { editDateText, screenCenter } from './capture-peers.ts';
+import { editDateText, screenCenter, workListMail } from './capture-peers.ts';
 import { buildAttributeData, buildRecord, pointShape, storedShape, type RecordShape } from './capture-record.ts';
 import { DataCapture } from './datacapture.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
@@ -101,6 +101,7 @@ export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
 
   // Loading must be complete, or photos pending from earlier forms would be written over.
   await slider?.settle();
+  const oldData = form.isNew ? null : (feature.data ?? null);
   const data = buildAttributeData(
     form.attributes,
     (name) => findField(form, `dc${name}`)?.read() ?? null,
@@ -113,15 +114,18 @@ export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
   const record = buildRecord(feature, data, place, editDateText(app, new Date(app.platform.clock.now())));
   const store = app.db;
   if (!store) return { ok: false, message: lang.dcSaveFailed };
-  // The record and its changed state in one transaction: a client closed right after OK must not
-  // leave the feature marked up to date, where no synchronisation would ever send it.
-  if (!(await store.saveOrUpdate([record], { markChanged: true }))) {
+  // One unit: the record marked "c", its photo changes, the end of its draft and the mail it
+  // queues. A client closed at any instant holds all of it (and uploads it) or none of it, and
+  // then the draft still brings the whole form back. The photo files it names are already written.
+  const saved = await store.saveCapture({
+    record,
+    photoChanges: slider?.pendingChangesText(),
+    draft: { key: open.draftKey, id: feature.id },
+    mail: workListMail(app, record, oldData),
+  });
+  if (!saved) {
     app.logErrorFile(`Saving feature ${record.id} of theme ${record.theme} failed`);
     return { ok: false, message: lang.dcSaveFailed };
-  }
-  if (slider && !(await slider.saveData())) {
-    app.logErrorFile(`Saving the photo changes of feature ${record.id} failed`);
-    return { ok: false, message: lang.dcPhotosFailed };
   }
   return { ok: true, record };
 }

@@ -59,7 +59,13 @@ async function newPointForm(): Promise<void> {
 
 async function stored(id: string) {
   const row = await rig.db.selectFeatureById(id);
-  return row && { ...row, data: JSON.parse(row.data) as Record<string, unknown>, position: JSON.parse(row.position) as unknown };
+  return (
+    row && {
+      ...row,
+      data: JSON.parse(row.data) as Record<string, unknown>,
+      position: JSON.parse(row.position) as unknown,
+    }
+  );
 }
 
 const choose = (value: string) => {
@@ -160,17 +166,18 @@ describe('saving', () => {
     expect(DataCapture.lastDcPositionValue).toBe('3');
   });
 
-  it('hands the saved record and the data it had to the work-order list a second later', async () => {
-    const list = { checkMailSend: vi.fn(), refresh: vi.fn() };
+  it("queues the work-order list's mail with the record itself, and refreshes the list a second later", async () => {
+    const list = { caseMailOf: vi.fn(() => ({ id: 't1', body: 'addr=citizen' })), refresh: vi.fn() };
     rig.app.listView = list as unknown as typeof rig.app.listView;
     await rig.capture.showDataCapture('t1');
     typeInto('dcName', 'Listed');
     await rig.capture.onDataCaptureOK();
-    expect(list.checkMailSend).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
-    const [record, oldData] = list.checkMailSend.mock.calls[0];
+    expect(await rig.db.selectMails()).toEqual([{ id: 't1', body: 'addr=citizen' }]);
+    const [record, oldData] = list.caseMailOf.mock.calls[0] as unknown as [{ data: string }, unknown];
     expect(JSON.parse(record.data).Name).toEqual({ '#text': 'Listed' });
     expect(oldData).toMatchObject({ ID: { '#text': 'server-1' }, Name: { '#text': 'Oak' } });
+    expect(list.refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
     expect(list.refresh).toHaveBeenCalledTimes(1);
   });
 
@@ -252,7 +259,7 @@ describe('saving', () => {
   });
 
   it('gives the form back when the store does not take the record', async () => {
-    vi.spyOn(rig.db, 'saveOrUpdate').mockResolvedValue(false);
+    vi.spyOn(rig.db, 'saveCapture').mockResolvedValue(false);
     await rig.capture.showDataCapture('t1');
     typeInto('dcName', 'Birch');
     await rig.capture.onDataCaptureOK();

@@ -289,10 +289,9 @@ export class Capture {
     this.finished.add(open);
     this.drafts.discard(open.draftKey, open.feature.id);
     app.refreshSyncBadge();
-    const oldData = open.form.isNew ? null : (open.feature.data ?? null);
     app.platform.clock.setTimeout(() => {
       reloadLayers(app);
-      notifyWorkList(app, result.record, oldData);
+      notifyWorkList(app);
     }, RELOAD_DELAY_MS);
   }
 

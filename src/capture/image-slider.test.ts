@@ -159,7 +159,7 @@ describe('adding photos', () => {
     expect(slider.data).toHaveLength(4);
   });
 
-  it('tells the camera\'s message when no picture comes, and adds nothing', async () => {
+  it("tells the camera's message when no picture comes, and adds nothing", async () => {
     const slider = await open(0, { isNew: true });
     const done = slider.onAddImageClick();
     await vi.advanceTimersByTimeAsync(CAMERA_DELAY_MS);
@@ -227,7 +227,7 @@ describe('deleting and saving', () => {
     rig.platform.dialogs.answerConfirms(true);
     await slider.deleteImage(0);
     await slider.saveData();
-    expect(await storedInfo()).toEqual({ delArr: [], addArr: [] });
+    expect(await rig.db.loadImageV2('f1')).toBeNull();
   });
 
   it('does not lose stored photos when the form is saved before the strip has loaded', async () => {

@@ -369,15 +369,23 @@ export class ImageSlider {
   }
 
   /**
-   * Writes the pending photo changes; resolves to false when the write failed. Nothing is written
-   * when there are none, unless the feature had a file before: photos deleted in this form must
-   * leave it too, or they would still be uploaded.
+   * The pending photo changes the form's save is to store, as text: undefined when there are none
+   * to write, null when earlier ones are to go (photos deleted in this form must leave the stored
+   * changes too, or they would still be uploaded).
    */
-  async saveData(): Promise<boolean> {
+  pendingChangesText(): string | null | undefined {
     this.changeData = this.pendingChanges();
     const { delArr, addArr } = this.changeData;
-    if (delArr.length === 0 && addArr.length === 0 && !this.hadStoredChanges) return true;
-    return this.app.db ? this.app.db.saveImageV2(this.poiId, photoChangesText(this.changeData)) : false;
+    if (delArr.length === 0 && addArr.length === 0) return this.hadStoredChanges ? null : undefined;
+    return photoChangesText(this.changeData);
+  }
+
+  /** Writes the pending photo changes on their own; resolves to false when the write failed. */
+  async saveData(): Promise<boolean> {
+    const text = this.pendingChangesText();
+    if (text === undefined) return true;
+    if (!this.app.db) return false;
+    return this.app.db.saveImageV2(this.poiId, text);
   }
 
   /**

@@ -42,6 +42,23 @@ export function describeFileSystem(name: string, make: FileSystemMaker): void {
       expect(await fs.readText('c.txt')).toBe('from a blob');
     });
 
+    it('never shows part of a write: a new file is missing or empty until it is whole, an old one keeps its content', async () => {
+      const fs = await open();
+      const big = 'x'.repeat(1 << 20);
+      await fs.write('old.txt', 'old');
+      const writes = Promise.all([fs.write('new.txt', big), fs.write('old.txt', big)]);
+      let done = false;
+      void writes.then(() => (done = true));
+      const seen = new Set<string>();
+      while (!done) {
+        seen.add(`new:${String((await fs.readText('new.txt'))?.length ?? null)}`);
+        seen.add(`old:${String((await fs.readText('old.txt'))?.length ?? null)}`);
+      }
+      await writes;
+      for (const s of seen) expect(['new:null', 'new:0', `new:${big.length}`, 'old:3', `old:${big.length}`]).toContain(s);
+      expect(await fs.readText('new.txt')).toBe(big);
+    });
+
     it('keeps appends whole and in call order when the calls overlap', async () => {
       const fs = await open();
       const lines = Array.from({ length: 40 }, (_, i) => `line ${i} ${'x'.repeat(i * 7)}\n`);

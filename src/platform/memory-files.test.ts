@@ -42,4 +42,24 @@ describe('memory file system: what tests can look at and break', () => {
     fs.release(first ?? '');
     expect(fs.liveDisplayURLs).toEqual([second]);
   });
+
+  it('shows a new file empty, and an existing one as it was, until the write completes', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.write('old.txt', 'old');
+    const release = fs.holdWrites();
+    const writes = [fs.write('new.txt', 'new'), fs.write('old.txt', 'replaced'), fs.append('log.txt', 'line')];
+    await Promise.resolve();
+    expect([await fs.readText('new.txt'), await fs.readText('old.txt'), await fs.readText('log.txt')]).toEqual([
+      '',
+      'old',
+      '',
+    ]);
+    release();
+    await Promise.all(writes);
+    expect([await fs.readText('new.txt'), await fs.readText('old.txt'), await fs.readText('log.txt')]).toEqual([
+      'new',
+      'replaced',
+      'line',
+    ]);
+  });
 });

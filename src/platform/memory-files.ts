@@ -35,6 +35,7 @@ export class MemoryFileSystem implements FileSystem {
   private readonly displayUrls = new Set<string>();
   private readonly queue = new FileWriteQueue();
   private nextDisplayUrl = 1;
+  private held: Promise<void> | null = null;
 
   constructor(private readonly options: MemoryFileSystemOptions = {}) {}
 
@@ -69,14 +70,20 @@ export class MemoryFileSystem implements FileSystem {
     // Copied at the call, as the device's write takes the data as it is then.
     const bytes = typeof data === 'string' ? encoder.encode(data) : data instanceof Uint8Array ? data.slice() : data;
     return this.serialised(path, async () => {
+      this.create(path);
       const content = bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer());
+      await this.landing();
       this.store(path, () => content);
     });
   }
 
   append(path: string, data: string): Promise<void> {
     const bytes = encoder.encode(data);
-    return this.serialised(path, async () => this.store(path, (old) => concat(old, bytes)));
+    return this.serialised(path, async () => {
+      this.create(path);
+      await this.landing();
+      this.store(path, (old) => concat(old, bytes));
+    });
   }
 
   async readText(path: string): Promise<string | null> {
@@ -141,6 +148,25 @@ export class MemoryFileSystem implements FileSystem {
     this.displayUrls.delete(displayUrl);
   }
 
+  /**
+   * Holds every write begun from now on at the moment its file is open and its content not yet in
+   * place, until the returned function is called: a test's way to read in the middle of a write.
+   */
+  holdWrites(): () => void {
+    let release = () => {};
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
+
+  private async landing(): Promise<void> {
+    const held = this.held;
+    for (let i = 0; i < 8; i++) await Promise.resolve();
+    if (held) await held;
+  }
+
   /** Puts a file in place at once, making its folders: a test's starting state. */
   put(path: string, data: string | Uint8Array): void {
     const bytes = typeof data === 'string' ? encoder.encode(data) : data.slice();
@@ -181,6 +207,18 @@ export class MemoryFileSystem implements FileSystem {
       return Promise.reject(e);
     }
     return this.queue.run(key, op);
+  }
+
+  /**
+   * Makes the file empty when it is missing, as the device's file system does the moment a write
+   * opens it: a reader that comes between then and the end of the write finds an empty file.
+   */
+  private create(path: string): void {
+    const { parent, name } = parseEntryPath(path);
+    const folder = this.folder(parent, true);
+    const existing = folder?.entries.get(name);
+    if (!folder || existing?.kind === 'directory') throw new FileError('io', `"${path}" is a folder`);
+    if (!existing) folder.entries.set(name, { kind: 'file', data: new Uint8Array(0) });
   }
 
   /** Applies one write at once; the new content is computed from the old, so appends never interleave. */

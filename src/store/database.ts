@@ -2,11 +2,13 @@ import { SqlError, type SqlDatabase, type SqlRow, type SqlTransaction, type SqlV
 import { UC_CHANGE, UC_DELETE, UC_UPTODATE, type FeatureRecord, type UpdateState } from './feature-record.ts';
 import { asJsonRows, listViewQuery, rectQuery, recordsFromJson, type BoundQuery } from './feature-queries.ts';
 import { BULK_MIN_RECORDS, insertOrUpdateBatch, insertOrUpdateItem, type SaveOptions } from './feature-save.ts';
+import { draftRow, writeDraft, writePhotoChanges, writeSaveUnit, type DraftRow, type SaveUnit } from './pending-state.ts';
 import { PhotoStore } from './photo-store.ts';
 import { deleteWithRebuiltIndex, openingTransaction } from './schema.ts';
 import type { StoreHost } from './store-host.ts';
 
 export type { SaveOptions } from './feature-save.ts';
+export type { DraftRow, SaveUnit } from './pending-state.ts';
 
 /** A mail waiting to be sent. */
 export interface MailRow {
@@ -50,7 +52,45 @@ export class DataBase {
       console.log(`Error processing SQL on create: ${e instanceof SqlError ? e.code : describe(e)}`);
     }
     await db.photos.ensureImageFolder();
+    await db.takeEarlierChangeFiles();
     return db;
+  }
+
+  /**
+   * Moves the pending photo changes that earlier versions kept in "info.json" files into the store.
+   * Each file goes only after its text is committed, and a feature the store already knows keeps
+   * the store's text, so an interruption half-way loses nothing and the next opening finishes.
+   */
+  private async takeEarlierChangeFiles(): Promise<void> {
+    for (const { id, text } of await this.photos.earlierChangeFiles()) {
+      try {
+        if (text !== '') {
+          await this.sql.execute('INSERT INTO PhotoChanges (id, info) SELECT ?1, ?2 WHERE NOT EXISTS (SELECT 1 FROM PhotoChanges WHERE id = ?1)', [
+            id,
+            text,
+          ]);
+        }
+        await this.photos.removeChangeFile(id);
+      } catch (e) {
+        this.onError(e);
+      }
+    }
+  }
+
+  /**
+   * A save of a form as one unit: the record marked "c", its pending photo changes, the end of its
+   * draft and the mail it queues commit together or not at all. True when committed.
+   */
+  async saveCapture(unit: SaveUnit): Promise<boolean> {
+    this.startSaving([unit.record]);
+    try {
+      await this.sql.transaction((tx) => writeSaveUnit(tx, unit, () => this.endSavingItem(unit.record)));
+      return true;
+    } catch (e) {
+      this.endSavingItem(unit.record);
+      this.onError(e, true);
+      return false;
+    }
   }
 
   /** Waits for the requested work, then closes the connection. */
@@ -284,16 +324,75 @@ export class DataBase {
     }
   }
 
-  saveImageV2(id: string, data: string): Promise<boolean> {
-    return this.photos.saveImageV2(id, data);
+  /** Replaces the feature's pending photo changes (null: none left); false when they were not stored. */
+  async saveImageV2(id: string, data: string | null): Promise<boolean> {
+    try {
+      await this.sql.transaction((tx) => writePhotoChanges(tx, id, data));
+      return true;
+    } catch (e) {
+      this.onError(e, true);
+      return false;
+    }
   }
 
-  loadImageV2(id: string): Promise<string | null> {
-    return this.photos.loadImageV2(id);
+  /** The feature's pending photo changes as text, or null when it has none (or the look-up failed). */
+  async loadImageV2(id: string): Promise<string | null> {
+    const rows = await this.select('SELECT info FROM PhotoChanges WHERE id = ?', [id]);
+    const info = rows?.[0]?.info;
+    return typeof info === 'string' ? info : null;
   }
 
-  deleteImageV2(id: string): Promise<void> {
-    return this.photos.deleteImageV2(id);
+  /**
+   * Replaces the pending photo changes only while they still read `expected` (null: none), so the
+   * clearing after an upload never drops changes a form saved meanwhile. True when replaced.
+   */
+  async replaceImageV2If(id: string, expected: string | null, next: string | null): Promise<boolean> {
+    let replaced = false;
+    try {
+      await this.sql.transaction((tx) =>
+        tx.executeSql('SELECT info FROM PhotoChanges WHERE id = ?', [id], (tx, result) => {
+          const info = result.rows[0]?.info;
+          if ((typeof info === 'string' ? info : null) === expected) {
+            replaced = true;
+            writePhotoChanges(tx, id, next);
+          }
+        }),
+      );
+      return replaced;
+    } catch (e) {
+      this.onError(e);
+      return false;
+    }
+  }
+
+  /** Forgets the feature's pending photo changes, then removes its photo folder; resolves whatever happened. */
+  async deleteImageV2(id: string): Promise<void> {
+    await this.write('DELETE FROM PhotoChanges WHERE id = ?', [id]);
+    await this.photos.removeFolder(id);
+  }
+
+  /** Keeps a form's draft in place of an earlier one of the same feature under the key. */
+  async saveDraft(row: DraftRow): Promise<boolean> {
+    try {
+      await this.sql.transaction((tx) => writeDraft(tx, row));
+      return true;
+    } catch (e) {
+      this.onError(e, true);
+      return false;
+    }
+  }
+
+  /** The drafts under a key (every key when none is given), latest first. */
+  async selectDrafts(key?: string): Promise<DraftRow[] | null> {
+    const rows =
+      key === undefined
+        ? await this.select('SELECT * FROM Drafts ORDER BY savedAt DESC', [])
+        : await this.select('SELECT * FROM Drafts WHERE key = ? ORDER BY savedAt DESC', [key]);
+    return rows?.map(draftRow) ?? null;
+  }
+
+  discardDraft(key: string, id: string): Promise<boolean> {
+    return this.write('DELETE FROM Drafts WHERE key = ? AND id = ?', [key, id]);
   }
 
   loadFileBase64(path: string | null | undefined): Promise<string | null> {

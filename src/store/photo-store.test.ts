@@ -18,28 +18,51 @@ async function photoStore(files = new MemoryFileSystem()) {
 }
 
 describe('pending photo changes', () => {
-  it('writes "info.json" whole, creating the folder, and reads it back', async () => {
-    const { store, files } = await photoStore();
-    const long = formatImageInfo({ delArr: [4, 2, 1], addArr: [{ v: 'opfs:/Ortolan/img/f1/1.jpg', i: 0, printText: 'Pump 7' }] });
+  it('are kept in the store and read back, a shorter text replacing a longer one', async () => {
+    const files = new MemoryFileSystem();
+    const { db } = await openTestStore(recordingHost(files));
+    const long = formatImageInfo({
+      delArr: [4, 2, 1],
+      addArr: [{ v: 'opfs:/Ortolan/img/f1/1.jpg', i: 0, printText: 'Pump 7' }],
+    });
     const short = formatImageInfo({ delArr: [], addArr: [] });
-    expect(await store.saveImageV2('f1', long)).toBe(true);
-    expect(await store.saveImageV2('f1', short)).toBe(true);
-    expect(await store.loadImageV2('f1')).toBe(short);
-    expect(files.files['Ortolan/img/f1/info.json']).toBe('{"delArr":[],"addArr":[]}');
+    expect(await db.saveImageV2('f1', long)).toBe(true);
+    expect(await db.saveImageV2('f1', short)).toBe(true);
+    expect(await db.loadImageV2('f1')).toBe(short);
+    expect(await db.loadImageV2('never')).toBeNull();
+    await expect(db.deleteImageV2('never')).resolves.toBeUndefined();
   });
 
-  it('finds nothing for a feature that never had photos, and deleting it still resolves', async () => {
-    const { store } = await photoStore();
-    expect(await store.loadImageV2('never')).toBeNull();
-    await expect(store.deleteImageV2('never')).resolves.toBeUndefined();
-  });
-
-  it('removes the whole folder', async () => {
-    const { store, files } = await photoStore();
-    await store.copyFile('camera/shot.jpg', 'f1');
-    await store.saveImageV2('f1', '{"delArr":[],"addArr":[]}');
-    await store.deleteImageV2('f1');
+  it('go with the whole folder', async () => {
+    const files = new MemoryFileSystem();
+    const { db } = await openTestStore(recordingHost(files));
+    await files.write('camera/shot.jpg', JPEG);
+    await db.copyFile('camera/shot.jpg', 'f1');
+    await db.saveImageV2('f1', '{"delArr":[],"addArr":[]}');
+    await db.deleteImageV2('f1');
     expect(Object.keys(files.files).filter((p) => p.startsWith('Ortolan/img/'))).toEqual([]);
+    expect(await db.loadImageV2('f1')).toBeNull();
+  });
+
+  it('are replaced on condition only while they still read as expected', async () => {
+    const { db } = await openTestStore(recordingHost(new MemoryFileSystem()));
+    expect(await db.replaceImageV2If('f1', null, 'A')).toBe(true);
+    expect(await db.replaceImageV2If('f1', null, 'B')).toBe(false);
+    expect(await db.replaceImageV2If('f1', 'X', 'B')).toBe(false);
+    expect(await db.replaceImageV2If('f1', 'A', null)).toBe(true);
+    expect(await db.loadImageV2('f1')).toBeNull();
+  });
+
+  it('left as "info.json" files by an earlier version are taken into the store when it opens', async () => {
+    const files = new MemoryFileSystem();
+    const kept = formatImageInfo({ delArr: [1], addArr: [{ v: 'opfs:/Ortolan/img/f1/1.jpg', i: 0 }] });
+    files.put('Ortolan/img/f1/info.json', kept);
+    files.put('Ortolan/img/f1/1.jpg', JPEG);
+    // A write that never completed leaves an empty file: there is nothing to take from it.
+    files.put('Ortolan/img/f2/info.json', '');
+    const { db } = await openTestStore(recordingHost(files));
+    expect([await db.loadImageV2('f1'), await db.loadImageV2('f2')]).toEqual([kept, null]);
+    expect(Object.keys(files.files).sort()).toEqual(['Ortolan/img/f1/1.jpg']);
   });
 });
 
@@ -84,10 +107,8 @@ describe('feature ids as folder names', () => {
     await files.write('Ortolan/x/keep.txt', 'keep');
     await files.write('Ortolan/img/a/keep.txt', 'keep');
     const before = files.files;
-    expect(await store.saveImageV2(id, '{}')).toBe(false);
     expect(await store.copyFile('camera/shot.jpg', id)).toBeNull();
-    expect(await store.loadImageV2(id)).toBeNull();
-    await store.deleteImageV2(id);
+    await store.removeFolder(id);
     expect(files.files).toEqual(before);
   });
 });
@@ -97,20 +118,19 @@ describe('a full disk', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const files = new MemoryFileSystem({ quotaBytes: 200 });
     const { store, host } = await photoStore(files);
-    await store.saveImageV2('f1', '{"delArr":[],"addArr":[]}');
-    await files.write('camera/big.jpg', new Uint8Array(100));
-    expect(await store.copyFile('camera/big.jpg', 'f1')).toBeNull();
+    await files.write('camera/big.jpg', new Uint8Array(150));
+    expect(await store.copyPhoto('camera/big.jpg', 'f1')).toBe('quota');
     expect(console.log).toHaveBeenCalledWith('quota');
     expect(host.errorLog).toHaveLength(1);
     expect(host.statusBar).toEqual(['There is no storage space left on the device. The change was not saved.']);
-    expect(await store.loadImageV2('f1')).toBe('{"delArr":[],"addArr":[]}');
+    expect(files.files['camera/shot.jpg']).toBeDefined();
   });
 
   it('puts other write failures on the console only', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { store, files, host } = await photoStore();
     files.failWritesWith = 'io';
-    expect(await store.saveImageV2('f1', '{}')).toBe(false);
+    expect(await store.copyPhoto('camera/shot.jpg', 'f1')).toBeNull();
     expect(console.log).toHaveBeenCalledWith('io');
     expect([host.errorLog, host.statusBar]).toEqual([[], []]);
   });

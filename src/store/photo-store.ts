@@ -29,36 +29,31 @@ export class PhotoStore {
     return (await this.host.files?.makeDir(IMG_DIR)) ?? false;
   }
 
-  /** Writes `data` as the whole "info.json" of the feature; resolves to false when it was not written. */
-  async saveImageV2(id: string, data: string): Promise<boolean> {
-    const folder = photoFolder(id);
+  /**
+   * The "info.json" files of earlier versions, by feature id: pending photo changes kept beside the
+   * photos before they moved into the store. An empty file is one whose write never completed.
+   */
+  async earlierChangeFiles(): Promise<{ id: string; text: string }[]> {
     const files = this.host.files;
-    if (folder === null || files === null) {
-      console.log(folder === null ? 'invalid-path' : 'not-found');
-      return false;
+    const folders = files ? await files.list(IMG_DIR) : null;
+    if (!files || !folders) return [];
+    const found: { id: string; text: string }[] = [];
+    for (const entry of folders) {
+      if (entry.kind !== 'directory' || photoFolder(entry.name) === null) continue;
+      const text = await files.readText(`${IMG_DIR}/${entry.name}/${INFO_FILE}`).catch(() => null);
+      if (text !== null) found.push({ id: entry.name, text });
     }
-    try {
-      await files.write(`${folder}/${INFO_FILE}`, data);
-      return true;
-    } catch (e) {
-      this.writeFailed(e, `saveImageV2 ${id}`);
-      return false;
-    }
+    return found;
   }
 
-  /** The text of the feature's "info.json", or null when it is missing or unreadable. */
-  async loadImageV2(id: string): Promise<string | null> {
+  /** Removes an earlier version's "info.json" once the store holds what it said. */
+  async removeChangeFile(id: string): Promise<void> {
     const folder = photoFolder(id);
-    if (folder === null || this.host.files === null) return null;
-    try {
-      return await this.host.files.readText(`${folder}/${INFO_FILE}`);
-    } catch {
-      return null;
-    }
+    if (folder !== null) await this.host.files?.remove(`${folder}/${INFO_FILE}`);
   }
 
   /** Removes the feature's photo folder; resolves whatever happened. */
-  async deleteImageV2(id: string): Promise<void> {
+  async removeFolder(id: string): Promise<void> {
     const folder = photoFolder(id);
     if (folder === null || this.host.files === null) return;
     try {
@@ -82,6 +77,12 @@ export class PhotoStore {
    * milliseconds; resolves to the new file's address, or null when the copy failed.
    */
   async copyFile(sourceFile: string, targetID: string): Promise<string | null> {
+    const copied = await this.copyPhoto(sourceFile, targetID);
+    return typeof copied === 'string' ? copied : null;
+  }
+
+  /** As `copyFile`, telling a full device apart: 'quota' when there was no room for the copy. */
+  async copyPhoto(sourceFile: string, targetID: string): Promise<string | 'quota' | null> {
     const folder = photoFolder(targetID);
     const files = this.host.files;
     if (folder === null || files === null) {
@@ -104,7 +105,7 @@ export class PhotoStore {
       return files.toURL(target);
     } catch (e) {
       this.writeFailed(e, `copyFile ${targetID}`);
-      return null;
+      return errorCode(e) === 'quota' ? 'quota' : null;
     }
   }
 

@@ -5,6 +5,10 @@ export const CREATE_FEATURES =
 export const CREATE_LIST_ORDER = 'CREATE TABLE IF NOT EXISTS ListOrder (id, orderNumber)';
 export const CREATE_CACHE_HISTORY = 'CREATE TABLE IF NOT EXISTS CacheHistory (time, latMin, latMax, lonMin, lonMax)';
 export const CREATE_MAILS = 'CREATE TABLE IF NOT EXISTS Mails (id, body)';
+/** Per feature, its pending photo changes (the text once kept as "info.json" in its photo folder). */
+export const CREATE_PHOTO_CHANGES = 'CREATE TABLE IF NOT EXISTS PhotoChanges (id, info)';
+/** The drafts of forms not saved yet, per feature (or per theme for new features). */
+export const CREATE_DRAFTS = 'CREATE TABLE IF NOT EXISTS Drafts (key, id, login, savedAt, body)';
 
 /** Where the rows of a Features table of an earlier layout wait when they could not be converted. */
 export const EARLIER_LAYOUT_TABLE = 'FeaturesEarlierLayout';
@@ -196,6 +200,8 @@ export function openingTransaction(tx: SqlTransaction): void {
       tx.executeSql(CREATE_LIST_ORDER);
       tx.executeSql(CREATE_CACHE_HISTORY);
       tx.executeSql(CREATE_MAILS);
+      tx.executeSql(CREATE_PHOTO_CHANGES);
+      tx.executeSql(CREATE_DRAFTS);
       ensureSpatialIndex(tx);
     };
     const sql = result.rows[0]?.sql;

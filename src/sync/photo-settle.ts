@@ -8,31 +8,34 @@ import { parsePhotoChanges, photoChangesText, remainingChanges, type PhotoChange
 import type { SyncStore } from './sync-context.ts';
 
 const NONE: PhotoChanges = { delArr: [], addArr: [] };
+/** A form saving the same feature at every try is not to be expected; after these the rest waits for the next run. */
+const TRIES = 5;
 
 export function photoFolder(id: string): string {
   return `Ortolan/img/${id}`;
 }
 
 /**
- * `baseline` is "info.json" as read before the upload began, `sent` the changes the service took.
- * Without a file system at hand the whole folder goes once nothing new was saved.
+ * `sent` holds the changes the service took (null when none were sent). The changes are replaced
+ * on condition that they still read as they were read here, so a form saved in between is read
+ * again rather than overwritten. Photo files go only once no pending change names them.
  */
 export async function settlePhotos(
   db: SyncStore,
   files: FileSystem | null,
   id: string,
-  baseline: string | null,
   sent: PhotoChanges | null,
 ): Promise<void> {
-  const currentText = await db.loadImageV2(id);
-  const unchanged = currentText === baseline;
-  const current = parsePhotoChanges(currentText);
-  const remaining = current ? remainingChanges(current, sent ?? NONE) : null;
-  if (!files) {
-    if (unchanged && sent) await db.deleteImageV2(id);
-    else if (remaining) await db.saveImageV2(id, photoChangesText(remaining));
-    return;
+  let remaining: PhotoChanges | null = null;
+  let settled = false;
+  for (let attempt = 0; attempt < TRIES && !settled; attempt++) {
+    const currentText = await db.loadImageV2(id);
+    const current = parsePhotoChanges(currentText);
+    remaining = current ? remainingChanges(current, sent ?? NONE) : null;
+    const next = remaining ? photoChangesText(remaining) : null;
+    settled = next === currentText || (await db.replaceImageV2If(id, currentText, next));
   }
+  if (!settled || !files) return;
   const folder = photoFolder(id);
   const inFolder = files.toURL(`${folder}/`);
   const stillListed = new Set((remaining?.addArr ?? []).map((a) => a.v));
@@ -40,11 +43,7 @@ export async function settlePhotos(
     // A photo copied in by a form that is still open is listed nowhere yet, so only sent files go.
     if (!stillListed.has(add.v) && (add.v.startsWith(inFolder) || add.v.startsWith(`${folder}/`))) await files.remove(add.v);
   }
-  if (remaining) {
-    if (!unchanged) await db.saveImageV2(id, photoChangesText(remaining));
-  } else if (currentText !== null) {
-    await files.remove(`${folder}/info.json`);
-  }
+  if (remaining) return;
   const left = await files.list(folder);
-  if (left !== null && left.length === 0) await db.deleteImageV2(id);
+  if (left !== null && left.length === 0 && (await db.loadImageV2(id)) === null) await files.remove(folder);
 }

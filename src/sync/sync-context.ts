@@ -18,6 +18,7 @@ export type SyncStore = Pick<
   | 'deleteFeatures'
   | 'loadImageV2'
   | 'saveImageV2'
+  | 'replaceImageV2If'
   | 'deleteImageV2'
   | 'loadFileBase64'
   | 'countUnsent'

@@ -193,6 +193,33 @@ describe('a feature changed on the device while its upload is under way', () => 
     expect(await pending('a')).toBeNull();
   });
 
+  it('saved with its first photo while the answer arrives: the photo stays pending until it is sent', async () => {
+    await saveOnDevice(rig.db, localPoint('a', 55.1, 12.1, 'A'));
+    const first = photo('a', '1', 0);
+    let saved: Promise<void> = Promise.resolve();
+    let release = () => {};
+    during('SaveOrUpdateFeature', async () => {
+      // The save is under way when the answer comes: the photo changes are still being written.
+      const fs = rig.platform.fileSystem;
+      release = fs.holdWrites();
+      let settled = false;
+      saved = saveOnDevice(rig.db, localPoint('a', 55.1, 12.1, 'A', '2026-05-01T12:00:05'), {
+        delArr: [],
+        addArr: [first],
+      }).finally(() => void (settled = true));
+      while (!settled && !Object.keys(fs.files).some((f) => f.endsWith('info.json'))) await Promise.resolve();
+    });
+    const upload = rig.sync.doUpload(['Trees'], receiver);
+    await vi.waitFor(() => expect(service.callsOf('SaveOrUpdateFeature')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await Promise.all([upload, saved]);
+    expect(await state('a')).toBe('c');
+    await rig.sync.doUpload(['Trees'], receiver);
+    expect([...(service.pictures.get('a')?.keys() ?? [])]).toEqual([0]);
+    expect(await state('a')).toBe('u');
+  });
+
   it('a photo copied in by a form still open: its file is not removed', async () => {
     await saveOnDevice(rig.db, localPoint('a', 55.1, 12.1, 'A'), { delArr: [], addArr: [photo('a', '1', 0)] });
     let unsaved = '';

@@ -135,7 +135,7 @@ export class FeatureUpload {
       const photos = sent ? await this.sendPhotoChanges(record.id, account, sent, baseline ?? '') : { result: 'ok' as const };
       if (photos.result !== 'ok') return photos;
     }
-    await this.uploadFinish(record, baseline, sent);
+    await this.uploadFinish(record, sent);
     return { result: 'ok' };
   }
 
@@ -157,10 +157,10 @@ export class FeatureUpload {
    * A record the service took becomes "u" only while it is still as it was sent: saved again,
    * deleted or re-marked on the device meanwhile, it keeps its state for the next run.
    */
-  private async uploadFinish(sent: FeatureRecord, baseline: string | null, photos: PhotoChanges | null): Promise<void> {
+  private async uploadFinish(sent: FeatureRecord, photos: PhotoChanges | null): Promise<void> {
     const db = store(this.app)!;
     await this.step(db.setUpdateColumnIf(sent.id, UC_UPTODATE, { ...sent, updateCol: UC_CHANGE }), 'setUpdateColumnIf');
-    await this.step(settlePhotos(db, this.app.files, sent.id, baseline, photos), 'photo clean-up');
+    await this.step(settlePhotos(db, this.app.files, sent.id, photos), 'photo clean-up');
     clearPhotoProgress(this.app.platform.settings, sent.id);
   }
 

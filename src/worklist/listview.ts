@@ -212,12 +212,18 @@ export class ListView {
    * closed or rejected and an address was known before the save. Resolves to true when queued.
    */
   async checkMailSend(item: FeatureRecord, oldItemData: TreeNode | null | undefined): Promise<boolean> {
-    const saved = textToTree(item.data);
+    const mail = this.caseMailOf(item, oldItemData);
     const db = this.app.db;
-    if (!saved || !db) return false;
+    if (!mail || !db) return false;
+    return db.insertMails(mail.id, mail.body);
+  }
+
+  /** The case mail a save of `item` queues, or null when none is due; the form's save stores it with the record. */
+  caseMailOf(item: FeatureRecord, oldItemData: TreeNode | null | undefined): { id: string; body: string } | null {
+    const saved = textToTree(item.data);
+    if (!saved) return null;
     const body = buildCaseMail(saved, oldItemData ?? null);
-    if (body === null) return false;
-    return db.insertMails(item.id, body);
+    return body === null ? null : { id: item.id, body };
   }
 
   /** Sends every queued mail to the mailer; failed ones stay queued for the next list sync. */
