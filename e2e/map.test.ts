@@ -84,7 +84,7 @@ describe('map on a phone', () => {
     await touch(cdp, 'touchEnd', []);
     const after = await tiles(page);
     expect(after.count).toBe(24);
-    // A drag of 300 px (and the repeated last step) brings the right edge inside: new tiles on the right.
+    // A drag of 280 px brings the right edge inside: new tiles on the right.
     expect(after.keys.filter((k) => !before.keys.includes(k)).length).toBeGreaterThanOrEqual(6);
 
     const zoom = await zoomOf(page);

@@ -29,20 +29,15 @@ describe('single finger', () => {
     expect(g.touchEnd(p(52, 51))).toContainEqual({ type: 'tap', x: 50, y: 50 });
   });
 
-  it('pans by each step, repeats the last step on release, then checks the tile queue', () => {
+  it('pans by each step and by nothing more on release, then checks the tile queue', () => {
     const g = new GestureHandler(360, 640);
     expect(g.touchStart([p(10, 10)])).toEqual([{ type: 'clearBackground' }]);
     expect(g.touchMove([p(30, 15)])).toEqual([{ type: 'pan', dx: 20, dy: 5 }]);
-    expect(g.touchMove([p(33, 11)])).toEqual([{ type: 'pan', dx: 3, dy: -4 }]);
-    expect(g.touchEnd(p(33, 11))).toEqual([{ type: 'pan', dx: 3, dy: -4 }, { type: 'checkTilePool' }]);
-    expect([g.dx, g.dy]).toEqual([0, 0]);
-    // A plain tap has no step to repeat.
+    // A flick: the last step is the longest, and the release must not repeat it.
+    expect(g.touchMove([p(93, 11)])).toEqual([{ type: 'pan', dx: 63, dy: -4 }]);
+    expect(g.touchEnd(p(93, 11))).toEqual([{ type: 'checkTilePool' }]);
     g.touchStart([p(5, 5)]);
-    expect(g.touchEnd(p(5, 5))).toEqual([
-      { type: 'pan', dx: 0, dy: 0 },
-      { type: 'tap', x: 5, y: 5 },
-      { type: 'checkTilePool' },
-    ]);
+    expect(g.touchEnd(p(5, 5))).toEqual([{ type: 'tap', x: 5, y: 5 }, { type: 'checkTilePool' }]);
   });
 });
 
@@ -87,7 +82,7 @@ describe('pinch', () => {
     expect(a.type === 'pinchScale' && a.scale).toBeGreaterThan(0);
   });
 
-  it('a drag that turns into a pinch keeps its last step for the next single-finger release', () => {
+  it('a drag that turns into a pinch moves nothing more after it', () => {
     const g = new GestureHandler(360, 640);
     g.touchStart([p(10, 10)]);
     g.touchMove([p(17, 12)]);
@@ -97,7 +92,7 @@ describe('pinch', () => {
     expect(g.touchMove([p(30, 30)])).toEqual([]);
     g.touchEnd(p(30, 30));
     g.touchStart([p(40, 40)]);
-    expect(g.touchEnd(p(40, 40))[0]).toEqual({ type: 'pan', dx: 7, dy: 2 });
+    expect(types(g.touchEnd(p(40, 40)))).toEqual(['tap', 'checkTilePool']);
   });
 });
 

@@ -17,9 +17,9 @@ export type GestureAction =
   /** A tap at the page position where the gesture started; the event's default is prevented. */
   | { type: 'tap'; x: number; y: number }
   | { type: 'checkTilePool' }
-  /** A pinch began: the feature canvas is emptied. */
+  /** A pinch began. */
   | { type: 'pinchStart' }
-  /** Show the tile layer scaled by `scale` about the screen centre. */
+  /** Show the tile layer and the features scaled by `scale` about the screen centre. */
   | { type: 'pinchScale'; scale: number }
   /** Freeze the scaled tiles into the background layer, then zoom by `zoom` levels (−1, 0 or 1). */
   | { type: 'pinchEnd'; zoom: -1 | 0 | 1 };
@@ -92,7 +92,9 @@ export class GestureHandler {
         this.dMultiDistance > PINCH_THRESHOLD ? 1 : this.dMultiDistance < -PINCH_THRESHOLD ? -1 : 0;
       return [{ type: 'pinchEnd', zoom }];
     }
-    const out: GestureAction[] = [{ type: 'pan', dx: this.dx, dy: this.dy }];
+    // The map has followed every move already: the release adds no step of its own, or a flick
+    // would carry the map on past the finger.
+    const out: GestureAction[] = [];
     this.dx = 0;
     this.dy = 0;
     if (

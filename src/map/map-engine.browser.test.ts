@@ -127,7 +127,7 @@ describe('view', () => {
     expect([corner.left, corner.top]).toEqual([map.getViewportRect().left, map.getViewportRect().top]);
   });
 
-  it('zooms in and out by one level about the screen centre, without bounds', () => {
+  it('zooms in and out by one level about the screen centre, within the default levels', () => {
     map.moveTo(10.2, 56.15, 12);
     const before = map.getScreenCenterGeo();
     map.zoomout();
@@ -139,7 +139,11 @@ describe('view', () => {
     expect(Math.abs(p.x - W / 2)).toBeLessThan(6);
     expect(Math.abs(p.y - H / 2)).toBeLessThan(6);
     for (let n = 0; n < 14; n++) map.zoomout();
-    expect(map.zoomLevel).toBe(-1);
+    expect(map.zoomLevel).toBe(0);
+    map.moveTo(10.2, 56.15, 29);
+    expect(map.zoomLevel).toBe(22);
+    map.zoomin();
+    expect(map.zoomLevel).toBe(22);
   });
 });
 
@@ -161,9 +165,10 @@ describe('touch', () => {
         [200, 310],
         [100, 310],
         [40, 310],
+        [-20, 310],
       ],
     );
-    // The release repeats the last step: -310 and +10 in all, then -60 once more.
+    // Exactly the finger's way, -370 and +10; the release adds nothing.
     expect(map.viewportX).toBe(-345 - 370 + 256);
     expect(map.globalX).toBe(gx + 1);
     expect(changes).toHaveBeenCalledTimes(1);
@@ -232,20 +237,25 @@ describe('touch', () => {
     expect(document.getElementById('mapBackground')!.childElementCount).toBe(0);
   });
 
-  it('empties the feature canvas when a pinch starts', () => {
+  it('keeps the features drawn through a pinch, scaled with the tiles', () => {
     const layer = new MapLayer('p', [dot('a', 56.15, 10.2)], 'Point');
     map.addLayer(layer);
     map.flushDrawing();
-    expect(paintedPixels()).toBeGreaterThan(0);
-    touch(
-      'touchstart',
-      [
-        [100, 300],
-        [200, 300],
-      ],
-      [[200, 300]],
-    );
-    expect(paintedPixels()).toBe(0);
+    const drawn = paintedPixels();
+    expect(drawn).toBeGreaterThan(0);
+    const fingers = (spread: number): [number, number][] => [
+      [100, 300],
+      [200 + spread, 300],
+    ];
+    const transform = (id: string) => document.getElementById(id)!.style.transform;
+    touch('touchstart', fingers(0), [[200, 300]]);
+    touch('touchmove', fingers(8), [[208, 300]]);
+    expect(paintedPixels()).toBe(drawn);
+    expect(transform('layerContainer')).toMatch(/^scale\(/);
+    expect(transform('layerContainer')).toBe(transform('mapContol'));
+    touch('touchend', [[100, 300]], [[208, 300]]);
+    expect(transform('layerContainer')).toBe('');
+    expect(paintedPixels()).toBe(drawn);
   });
 
   it('reports one viewport change when a column and a row shift in the same pan', () => {
@@ -283,7 +293,7 @@ describe('touch', () => {
     container().dispatchEvent(new MouseEvent('mousedown', opts(100, 100)));
     window.dispatchEvent(new MouseEvent('mousemove', opts(130, 100)));
     window.dispatchEvent(new MouseEvent('mouseup', opts(130, 100)));
-    expect(map.viewportX).toBe(vx + 60);
+    expect(map.viewportX).toBe(vx + 30);
     expect(onTap).not.toHaveBeenCalled();
     container().dispatchEvent(new MouseEvent('mousedown', opts(50, 50)));
     window.dispatchEvent(new MouseEvent('mouseup', opts(52, 51)));

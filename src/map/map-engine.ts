@@ -18,6 +18,7 @@ import { mapElements, type MapElements } from './map-elements.ts';
 import { getBackgroundMap } from './map-utils.ts';
 import { placeGpsMarker } from './gps-marker.ts';
 import { isFlagged, listSelection } from './work-order-view.ts';
+import { clampZoom, tilePart, zoomRange, type ZoomRange } from './zoom-range.ts';
 
 export interface MapEngineOptions {
   /** The page; the global document by default. */
@@ -134,8 +135,17 @@ export class MapEngine implements GridView {
 
   // ---- view ----
 
-  /** Centres the view on (lon, lat) at `zoom`, rebuilds the tiles and reports the viewport change. */
+  /** The view levels of the background map in use. */
+  zoomRange(): ZoomRange {
+    return zoomRange(getBackgroundMap(this.app.config));
+  }
+
+  /**
+   * Centres the view on (lon, lat) at `zoom`, kept within the background map's levels, rebuilds
+   * the tiles and reports the viewport change.
+   */
   moveTo(lon: number, lat: number, zoom: number): void {
+    zoom = clampZoom(zoom, this.zoomRange());
     this.zoomLevel = zoom;
     const x = getXfromGeo(lon, zoom);
     const y = getYfromGeo(lat, zoom);
@@ -149,11 +159,13 @@ export class MapEngine implements GridView {
   }
 
   zoomin(): void {
+    if (this.zoomLevel >= this.zoomRange().max) return;
     const c = this.getScreenCenterGeo();
     this.moveTo(c.x, c.y, this.zoomLevel + 1);
   }
 
   zoomout(): void {
+    if (this.zoomLevel <= this.zoomRange().min) return;
     const c = this.getScreenCenterGeo();
     this.moveTo(c.x, c.y, this.zoomLevel - 1);
   }
@@ -256,14 +268,27 @@ export class MapEngine implements GridView {
 
   private requestTile(tile: TileImage, x: number, y: number, z: number): void {
     const bg = this.bgMap;
-    if (bg) this.imageCache.setImageSrc(bg.URL ?? '', bg.Lyrs ?? '', x, y, z, tile, bg.Type === 'Params');
+    // Cells off the world's top or bottom stay empty: no server has tiles for them.
+    const part = tilePart(x, y, z, zoomRange(bg));
+    if (!part) return;
+    tile.showPart(part.span, part.col, part.row);
+    if (bg)
+      this.imageCache.setImageSrc(
+        bg.URL ?? '',
+        bg.Lyrs ?? '',
+        part.x,
+        part.y,
+        part.z,
+        tile,
+        bg.Type === 'Params',
+      );
     else
       this.imageCache.setImageSrc(
         this.app.settings.defaultTilePrefix,
         DEFAULT_LAYER_CODE,
-        x,
-        y,
-        z,
+        part.x,
+        part.y,
+        part.z,
         tile,
         false,
       );
@@ -285,11 +310,14 @@ export class MapEngine implements GridView {
       case 'checkTilePool':
         return this.checkTilePool();
       case 'pinchStart':
-        return this.clearCanvas();
+        return;
       case 'pinchScale':
-        return this.tiles.setScale(action.scale);
+        // The features grow with the tiles under the fingers; they are drawn again after the zoom.
+        this.tiles.setScale(action.scale);
+        return this.scaleFeatures(action.scale);
       case 'pinchEnd':
         this.freezeTiles();
+        this.scaleFeatures(1);
         if (action.zoom > 0) this.zoomin();
         else if (action.zoom < 0) this.zoomout();
         return;
@@ -299,6 +327,13 @@ export class MapEngine implements GridView {
   /** The gesture state, for the shape editor and tests. */
   get gestures(): MapInput['gestures'] {
     return this.input.gestures;
+  }
+
+  /** Shows the feature layers scaled about the screen centre, as the tile layer is; 1 removes the scale. */
+  private scaleFeatures(scale: number): void {
+    const style = this.elements.layerContainer.style;
+    style.transformOrigin = `${this.screenSizeXpix / 2}px ${this.screenSizeYpix / 2}px`;
+    style.transform = scale === 1 ? '' : `scale(${scale})`;
   }
 
   /** Copies the tiles, scale included, into the background layer and removes the scale from the tiles. */

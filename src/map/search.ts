@@ -111,6 +111,8 @@ export class PlaceSearch {
       if (place) this.choose(place);
       else this.hide();
     } else if (e.key === 'Escape') {
+      // Closing the box is all Escape does here; unhandled it would count as the back button.
+      e.preventDefault();
       this.hide();
     }
   }

@@ -125,6 +125,8 @@ export class ThemeSelection {
     for (const layer of layers) {
       const a = getThemeAttributes(app.config, layer.name);
       if (!store || !this.isScaleSatisfied(a?.MaxScale)) {
+        // Not drawn, so not picked either: a tap finds only what the map shows.
+        layer.data = [];
         answered++;
         continue;
       }

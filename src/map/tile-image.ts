@@ -44,6 +44,17 @@ export class TileImage implements TileTarget {
     return this.held?.url ?? null;
   }
 
+  /**
+   * Shows one part of an enlarged tile: the tile spans `span` cells on each axis and this cell is
+   * at column `col`, row `row` of it.
+   */
+  showPart(span: number, col: number, row: number): void {
+    if (span === 1) return;
+    const s = this.element.style;
+    s.backgroundSize = `${TILE_SIZE * span}px ${TILE_SIZE * span}px`;
+    s.backgroundPosition = `${-col * TILE_SIZE}px ${-row * TILE_SIZE}px`;
+  }
+
   paint(url: string, urls: DisplayUrls | null): void {
     if (this.gone) return;
     if (urls) urls.acquire(url);

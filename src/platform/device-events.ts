@@ -18,6 +18,7 @@ const GUARD_STATE = { ortolanBackGuard: true };
  *   one extra history entry of its own; going back pops it, which is heard as the back button, and
  *   the entry is pushed again so the next back is heard too;
  * - orientation change: the viewport turning between portrait and landscape;
+ * - resize: any change of the viewport's size (a turn, a split screen, a window made larger);
  * - low memory: `window.ortolanMemoryWarning()`, for a native shell that hosts the page.
  */
 export function createDeviceEvents(win: Window = window): BrowserDeviceEvents {
@@ -73,6 +74,7 @@ export function createDeviceEvents(win: Window = window): BrowserDeviceEvents {
     emit('orientationchange');
   };
   listen(portrait, 'change', checkOrientation);
+  listen(win, 'resize', () => emit('resize'));
   if (win.screen.orientation) listen(win.screen.orientation, 'change', checkOrientation);
 
   const memoryEntry = () => {
@@ -104,6 +106,8 @@ export function createDeviceEvents(win: Window = window): BrowserDeviceEvents {
     },
 
     orientation: () => orientationOf(portrait),
+
+    viewportSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
 
     onMemoryWarning(handler) {
       memoryHandlers.add(handler);

@@ -72,6 +72,7 @@ export class FakeDeviceInfo implements DeviceInfo {
 /** Device events that the test raises with `emit`, `turn` and `memoryWarning`. */
 export class FakeDeviceEvents implements DeviceEvents {
   currentOrientation: 'portrait' | 'landscape' = 'portrait';
+  size = { width: 360, height: 640 };
   /** How many times the client asked to end. */
   exitCount = 0;
   private readonly handlers = new Map<DeviceEventName, Set<() => void>>();
@@ -88,6 +89,16 @@ export class FakeDeviceEvents implements DeviceEvents {
 
   orientation(): 'portrait' | 'landscape' {
     return this.currentOrientation;
+  }
+
+  viewportSize(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  /** Gives the viewport a new size and raises "resize". */
+  resize(width: number, height: number): void {
+    this.size = { width, height };
+    this.emit('resize');
   }
 
   onMemoryWarning(handler: () => void): void {

@@ -89,7 +89,7 @@ export interface DeviceInfo {
   locale(): Promise<string | null>;
 }
 
-export type DeviceEventName = 'pause' | 'resume' | 'backbutton' | 'orientationchange';
+export type DeviceEventName = 'pause' | 'resume' | 'backbutton' | 'orientationchange' | 'resize';
 
 export interface DeviceEvents {
   /** Resolves once the page is ready for the start-up sequence. */
@@ -97,6 +97,8 @@ export interface DeviceEvents {
   on(event: DeviceEventName, handler: () => void): () => void;
   /** The current orientation, as "portrait" or "landscape". */
   orientation(): 'portrait' | 'landscape';
+  /** The size of the page's viewport in CSS pixels, the map screen's W and H. */
+  viewportSize(): { width: number; height: number };
   /** The platform shell's low-memory warning reaches the client through this handler. */
   onMemoryWarning(handler: () => void): void;
   /** Ends the client (the back button on the main page). */

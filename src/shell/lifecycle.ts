@@ -67,11 +67,31 @@ export function onMemoryWarning(shell: Shell): void {
  * place at the same centre and zoom, and the layers are built again.
  */
 export function updateOrientation(shell: Shell): void {
-  const { app, sub } = shell;
-  const now = app.platform.events.orientation();
+  const now = shell.app.platform.events.orientation();
   if (now === shell.orientation) return;
   shell.orientation = now;
-  app.platform.clock.setTimeout(() => {
+  rebuildMapSoon(shell);
+}
+
+/**
+ * The viewport changed its size: when the map is laid out for another size, it is rebuilt like
+ * after a turn. Heard from the start, so a turn while the client starts is not missed.
+ */
+export function updateLayout(shell: Shell): void {
+  const map = shell.app.map;
+  if (!map) return;
+  const size = shell.app.platform.events.viewportSize();
+  if (map.screenSizeXpix === size.width && map.screenSizeYpix === size.height) return;
+  rebuildMapSoon(shell);
+}
+
+/** One rebuild for a burst of size changes (a turn brings several), after the layout has settled. */
+function rebuildMapSoon(shell: Shell): void {
+  const { app, sub } = shell;
+  const clock = app.platform.clock;
+  if (shell.layoutTimer !== null) clock.clearTimeout(shell.layoutTimer);
+  shell.layoutTimer = clock.setTimeout(() => {
+    shell.layoutTimer = null;
     const position = sub.mapPosition(app);
     sub.createMap(app);
     if (position) sub.moveMap(app, position);

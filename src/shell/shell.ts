@@ -17,6 +17,8 @@ export interface Shell {
   readonly errorLog: ErrorLog;
   /** The orientation recorded at start-up and after each change; null until recorded. */
   orientation: string | null;
+  /** The pending rebuild of the map for a new screen size, or null. */
+  layoutTimer: unknown;
   /** The last synchronisation run failed; shown on the synchronise button until the next run. */
   lastSyncFailed: boolean;
   /**
@@ -42,7 +44,7 @@ export interface ShellParts {
 
 /** Creates the shell and gives the run state the shell's own `reloadApp` and `refreshSyncBadge`. */
 export function createShell(parts: ShellParts): Shell {
-  const shell: Shell = { ...parts, orientation: null, lastSyncFailed: false, positioned: false };
+  const shell: Shell = { ...parts, orientation: null, layoutTimer: null, lastSyncFailed: false, positioned: false };
   const refreshBadge = createBadgeRefresher(shell);
   parts.app.refreshSyncBadge = (failed) => void refreshBadge(failed);
   parts.app.reloadApp = () => reloadApp(shell);

@@ -221,4 +221,24 @@ describe('orientation changes', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.sub.calls).toEqual(['createMap', 'moveMap 12.5 55.7 15', 'createLayers']);
   });
+
+  it('a size change from the start rebuilds the map once, 500 ms after the last of a burst', async () => {
+    const t = storedStart();
+    await onDeviceReady(t.shell);
+    const map = t.app.map as unknown as { screenSizeXpix: number; screenSizeYpix: number };
+    Object.assign(map, { screenSizeXpix: 360, screenSizeYpix: 640 });
+    t.sub.calls.length = 0;
+    // The same size as the map's: nothing to do.
+    t.platform.events.resize(360, 640);
+    vi.advanceTimersByTime(600);
+    expect(t.sub.calls).toEqual([]);
+    // A turn within the first second, before turns are heard, arrives as a burst of sizes.
+    t.platform.events.resize(640, 500);
+    vi.advanceTimersByTime(300);
+    t.platform.events.resize(640, 360);
+    vi.advanceTimersByTime(499);
+    expect(t.sub.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.sub.calls).toEqual(['createMap', 'moveMap 12.5 55.7 15', 'createLayers']);
+  });
 });

@@ -1,7 +1,7 @@
 import { getListView, getMessage, isConfigDocument } from './config.ts';
 import { configUpdateStart } from './config-update.ts';
 import { labelMainPage } from './page-labels.ts';
-import { ignoreFailure, onBack, onPause, onResume, updateOrientation } from './lifecycle.ts';
+import { ignoreFailure, onBack, onPause, onResume, updateLayout, updateOrientation } from './lifecycle.ts';
 import { chooseLanguage, LangContainer } from './model.ts';
 import { IMG_DIR } from './run-state.ts';
 import { openSettingsScreen, showBottomStatusBar } from './settings-screen.ts';
@@ -27,6 +27,7 @@ export async function onDeviceReady(shell: Shell): Promise<void> {
   if (device.platform !== 'Android') events.on('pause', () => onPause(shell));
   events.on('backbutton', () => onBack(shell));
   events.on('resume', () => onResume(shell));
+  events.on('resize', () => updateLayout(shell));
 
   // 2. Orientation changes, heard only once the page has settled.
   clock.setTimeout(() => {
