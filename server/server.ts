@@ -12,6 +12,7 @@ import { jsonReply, textReply, type Reply, type Request, type Route } from './ht
 import { createLogger, type LogSink, type Logger } from './log.ts';
 import { helpRoute, stylesheetRoute } from './pages/help-page.ts';
 import { infoRoute } from './pages/info-page.ts';
+import { ogcRoute } from './ogc/ogc-route.ts';
 import { mailListRoute, mailerRoute } from './pages/mailer.ts';
 import { photoRoute } from './pages/photo-page.ts';
 import { webmapRoute } from './pages/webmap-page.ts';
@@ -108,6 +109,7 @@ function buildRoutes(settings: Settings, store: Store, key: Buffer, faults: Faul
       soap,
     ),
     photoRoute(directory, pictures),
+    ogcRoute({ directory, features, pictures, timeOffsetHours: settings.timeOffsetHours, origin }),
     mailerRoute(store.mails, () => faults.mailerFails),
     ...(settings.mailList ? [mailListRoute(store.mails)] : []),
     infoRoute(directory, features),

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import type { Geometry, LatLon } from '../features/geometry.ts';
+import { normalizeGeometry, type Geometry, type LatLon } from '../features/geometry.ts';
 import { formatServerTime } from '../features/server-time.ts';
 import type { Attributes } from '../store/store.ts';
 import { AREA_USES, JOB_PRIORITIES, JOB_TYPES, POINT_CATEGORIES, POINT_KINDS, PAVINGS } from './demo-config.ts';
@@ -170,7 +170,8 @@ export function demoFeatures(now: number, timeOffsetHours: number): DemoFeature[
     out.push({
       theme: 'Areas',
       id: uuid(rand),
-      geometry: { type: 'Polygon', outer: ring(1, 7 + Math.floor(rand() * 5)), holes },
+      // Rings are drawn counter-clockwise; stored as the service stores uploads, holes clockwise.
+      geometry: normalizeGeometry({ type: 'Polygon', outer: ring(1, 7 + Math.floor(rand() * 5)), holes }),
       attributes,
       editedAt: past(90),
       photos: i % 8 === 0 ? [`Area ${i}`] : [],

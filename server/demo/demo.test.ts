@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEATURE_SERVICE_PATH, demoLogins, soapCall, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { childElements, parseXmlDocument, type XmlElement } from '../xml/xml-read.ts';
+import { ringOrientation } from '../features/geometry.ts';
+import { childElements, parseXmlDocument, textContent, type XmlElement } from '../xml/xml-read.ts';
 
 let server: TestServer;
 let demo: XmlElement;
@@ -106,6 +107,19 @@ describe('the demo features', () => {
     expect(points.length + lines.length + areas.length).toBeGreaterThanOrEqual(250);
     expect(areas.filter((a) => all(a, 'interior').length > 0).length).toBeGreaterThan(5);
     expect([...points, ...lines, ...areas].filter((f) => count(f) > 0).length).toBeGreaterThan(10);
+  });
+
+  it('have their areas’ outer rings counter-clockwise and holes clockwise, so a hole shows as one', async () => {
+    const ring = (boundary: XmlElement) => {
+      const v = textContent(all(all(boundary, 'LinearRing')[0], 'posList')[0]).trim().split(/\s+/).map(Number);
+      return Array.from({ length: v.length / 2 }, (_, i) => ({ lat: v[2 * i], lon: v[2 * i + 1] }));
+    };
+    const areas = await members('Areas');
+    for (const a of areas) {
+      const polygon = all(a, 'Polygon')[0];
+      expect(ringOrientation(ring(all(polygon, 'exterior')[0]))).toBeLessThan(0);
+      for (const hole of all(polygon, 'interior')) expect(ringOrientation(ring(hole))).toBeGreaterThan(0);
+    }
   });
 
   it('include open orders with a citizen’s address', async () => {

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flatPositions, featuresReply, replyFeatures } from '../testing/feature-replies.ts';
 import { gdal, layerSummary, readWithGdal } from '../testing/gdal.ts';
 import {
   FEATURE_SERVICE_PATH,
@@ -15,7 +16,7 @@ import {
   type Params,
   type TestServer,
 } from '../testing/test-server.ts';
-import { child, childElements, parseXmlDocument, textContent, type XmlElement } from '../xml/xml-read.ts';
+import { child, childElements, parseXmlDocument, textContent } from '../xml/xml-read.ts';
 
 let server: TestServer;
 let logins: Map<string, { user: string; password: string }>;
@@ -37,48 +38,7 @@ const login = (theme: string): Params => [
   ['Theme', theme],
 ];
 
-async function featuresReply(theme: string): Promise<string> {
-  const area: Params = [
-    ['FeatureFormat', 'gml'],
-    ['CS', '4326'],
-    ['BboxMinX', '-180'],
-    ['BboxMinY', '-90'],
-    ['BboxMaxX', '180'],
-    ['BboxMaxY', '90'],
-    ['SinceDate', '2001-01-01'],
-  ];
-  const a = await soapCall(server.url, FEATURE_SERVICE_PATH, 'GetFeaturesSinceDateString', [
-    ...login(theme),
-    ...area,
-  ]);
-  expect(a.fault).toBeUndefined();
-  return a.result!;
-}
-
-/** Every coordinate pair of the reply's geometry elements, turned to longitude first. */
-function replyGeometries(xml: string, theme: string): Map<string, number[][]> {
-  const out = new Map<string, number[][]>();
-  for (const member of childElements(parseXmlDocument(xml))) {
-    const f = child(member, theme)!;
-    const geometry = childElements(f).find((c) => ['Point', 'LineString', 'Polygon'].includes(c.localName))!;
-    const pairs: number[][] = [];
-    const walk = (el: XmlElement) => {
-      if (el.localName === 'pos' || el.localName === 'posList') {
-        const v = textContent(el).trim().split(/\s+/).map(Number);
-        for (let i = 0; i < v.length; i += 2) pairs.push([v[i + 1], v[i]]);
-      }
-      childElements(el).forEach(walk);
-    };
-    walk(geometry);
-    out.set(textContent(child(f, 'ID')!), pairs);
-  }
-  return out;
-}
-
-const flatten = (coordinates: unknown): number[][] =>
-  Array.isArray(coordinates) && typeof coordinates[0] === 'number'
-    ? [coordinates as number[]]
-    : (coordinates as unknown[]).flatMap(flatten);
+const reply = (theme: string) => featuresReply(server.url, theme, logins.get(theme)!);
 
 describe('GDAL reading a features reply', () => {
   it.each([
@@ -88,7 +48,7 @@ describe('GDAL reading a features reply', () => {
   ])(
     '%s: %s features on WGS 84, longitude as X around Aarhus, at the positions of the reply',
     async (theme, geometry, count) => {
-      const xml = await featuresReply(theme);
+      const xml = await reply(theme);
       const file = join(work, `${theme}.gml`);
       writeFileSync(file, xml);
       const summary = layerSummary(await gdal('ogrinfo', ['-ro', '-al', '-so', file]), theme);
@@ -100,11 +60,13 @@ describe('GDAL reading a features reply', () => {
       expect([minX, maxX].every((x) => x > 9.9 && x < 10.5)).toBe(true);
       expect([minY, maxY].every((y) => y > 55.9 && y < 56.4)).toBe(true);
 
-      const expected = replyGeometries(xml, theme);
+      const expected = replyFeatures(xml, theme);
       const read = await readWithGdal(file, theme);
       expect(read).toHaveLength(count);
       for (const f of read)
-        expect(flatten(f.geometry!.coordinates)).toEqual(expected.get(String(f.properties.ID)));
+        expect(flatPositions(f.geometry!.coordinates)).toEqual(
+          expected.get(String(f.properties.ID))?.positions,
+        );
     },
   );
 });
@@ -139,7 +101,7 @@ describe('a layer GDAL writes in GML 2, uploaded', () => {
       ['FeatureID', id],
     ]);
     expect(saved.fault).toBeUndefined();
-    const member = childElements(parseXmlDocument(await featuresReply('Points')))
+    const member = childElements(parseXmlDocument(await reply('Points')))
       .map((m) => child(m, 'Points')!)
       .find((f) => textContent(child(f, 'ID')!) === id)!;
     expect(textContent(child(child(member, 'Point')!, 'pos')!)).toBe('56.1572 10.2031');

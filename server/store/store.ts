@@ -96,6 +96,24 @@ export interface ThemeStore {
   of(login: string): Promise<StoredTheme[]>;
 }
 
+/** A filtered page of a theme's features: the box they overlap and the span of their edit times. */
+export interface FeatureQuery {
+  box?: Box;
+  /** UTC milliseconds; edited at or after. */
+  editedFrom?: number;
+  /** UTC milliseconds; edited at or before. */
+  editedTo?: number;
+  offset: number;
+  limit: number;
+}
+
+/** What a theme's features span. */
+export interface ThemeExtent {
+  box: Box;
+  editedFrom: number;
+  editedTo: number;
+}
+
 export interface FeatureStore {
   /**
    * Inserts or updates a feature and stamps its edit time (`editedAt`, or the store's clock). An
@@ -131,6 +149,13 @@ export interface FeatureStore {
   /** Features of a theme whose `attribute` text contains `text` (case-insensitive for ASCII). */
   findByAttribute(theme: string, attribute: string, text: string, limit: number): Promise<StoredFeature[]>;
   count(theme: string): Promise<number>;
+  /**
+   * The features matching `q` in id order (pages stay put while other features are edited), and how
+   * many match in all. For the features API and exports.
+   */
+  page(theme: string, q: FeatureQuery): Promise<{ features: StoredFeature[]; matched: number }>;
+  /** The box and the edit times of a theme's features; null when it has none. */
+  extent(theme: string): Promise<ThemeExtent | null>;
 }
 
 /**

@@ -3,9 +3,11 @@ import { boxOf, type Box, type Geometry } from '../../features/geometry.ts';
 import {
   mergeAttributes,
   type Attributes,
+  type FeatureQuery,
   type FeatureStore,
   type FeatureWrite,
   type StoredFeature,
+  type ThemeExtent,
 } from '../store.ts';
 import type { Db } from './database.ts';
 
@@ -181,5 +183,36 @@ export class SqliteFeatureStore implements FeatureStore {
         n: number;
       }
     ).n;
+  }
+
+  async page(theme: string, q: FeatureQuery): Promise<{ features: StoredFeature[]; matched: number }> {
+    const where = ['f.theme = @theme', 'f.deleted = 0'];
+    if (q.box) where.push('f.lon_max >= @lonMin AND f.lon_min <= @lonMax AND f.lat_max >= @latMin AND f.lat_min <= @latMax');
+    if (q.editedFrom !== undefined) where.push('f.edited_at >= @editedFrom');
+    if (q.editedTo !== undefined) where.push('f.edited_at <= @editedTo');
+    const params = Object.fromEntries(
+      Object.entries({ theme, ...q.box, editedFrom: q.editedFrom, editedTo: q.editedTo }).filter(([, v]) => v !== undefined),
+    );
+    const condition = where.join(' AND ');
+    return this.db.transaction(() => {
+      const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM features f WHERE ${condition}`).get(params) as { n: number };
+      const rows = this.db
+        .prepare(`${SELECT} WHERE ${condition} ORDER BY f.id LIMIT @limit OFFSET @offset`)
+        .all({ ...params, limit: q.limit, offset: q.offset }) as FeatureRow[];
+      return { features: rows.map(toFeature), matched: n };
+    })();
+  }
+
+  async extent(theme: string): Promise<ThemeExtent | null> {
+    const row = this.db
+      .prepare(
+        `SELECT MIN(lat_min) AS latMin, MAX(lat_max) AS latMax, MIN(lon_min) AS lonMin, MAX(lon_max) AS lonMax,
+           MIN(edited_at) AS editedFrom, MAX(edited_at) AS editedTo, COUNT(*) AS n
+         FROM features WHERE theme = ? AND deleted = 0`,
+      )
+      .get(theme) as { latMin: number; latMax: number; lonMin: number; lonMax: number; editedFrom: number; editedTo: number; n: number };
+    if (row.n === 0) return null;
+    const { latMin, latMax, lonMin, lonMax, editedFrom, editedTo } = row;
+    return { box: { latMin, latMax, lonMin, lonMax }, editedFrom, editedTo };
   }
 }
