@@ -197,7 +197,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     let r: Reply;
     if (fault === 'fault') r = route.injectedFault?.() ?? textReply(500, 'Injected fault');
     else {
-      const request: Request = { method, path, rawUrl: req.url ?? '/', query: url.searchParams, headers: req.headers, body };
+      const abandoned = () => res.destroyed || req.socket.destroyed;
+      const request: Request = { method, path, rawUrl: req.url ?? '/', query: url.searchParams, headers: req.headers, body, abandoned };
       try {
         r = await route.handler(request);
       } catch (e) {
@@ -205,7 +206,10 @@ export async function startServer(settings: Settings, options: ServerOptions = {
         r = textReply(500, 'The server could not complete the request');
       }
     }
-    if (res.destroyed) return;
+    if (res.destroyed) {
+      finish(0, [r.note, 'given up by the sender'].filter(Boolean).join(' '));
+      return;
+    }
     send(req, res, r, fault === 'cut');
     finish(r.status, [r.note, fault ? `injected ${fault}` : ''].filter(Boolean).join(' '));
   }

@@ -10,6 +10,8 @@ export interface Request {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** True once the sender has gone (closed or reset its connection): nobody waits for the answer. */
+  abandoned?: () => boolean;
 }
 
 export interface Reply {

@@ -7,7 +7,7 @@ import { FeatureDocumentError, geoObjectsDocument, readFeatureDocument } from '.
 import type { Box } from '../features/geometry.ts';
 import { parseServerTime } from '../features/server-time.ts';
 import { PictureError, preparePicture } from '../pictures/picture-render.ts';
-import { clientFault, num, str, type Args, type Operation, type ParamSpec } from '../soap/operation.ts';
+import { clientFault, num, stillWanted, str, type Args, type CallContext, type Operation, type ParamSpec } from '../soap/operation.ts';
 import type { Directory, Theme } from '../store/directory.ts';
 import type { FeatureStore, PictureStore } from '../store/store.ts';
 
@@ -89,19 +89,22 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
     return geoObjectsDocument(await features.since(theme.name, box(args), since(args)), timeOffsetHours);
   }
 
-  async function savePicture(args: Args, withText: boolean): Promise<boolean> {
+  async function savePicture(args: Args, ctx: CallContext, withText: boolean): Promise<boolean> {
     const theme = await login(args);
     const id = featureId(args);
     const n = pictureNumber(args);
     const image = args.Image === undefined ? undefined : str(args, 'Image');
     if (image === undefined) {
       if (n === undefined) throw clientFault('Give PictureNum to delete a picture, or Image to store one');
+      stillWanted(ctx);
       return await pictures.remove(theme.name, id, n);
     }
     if (!(await features.get(theme.name, id))) return false;
     const text = withText ? str(args, 'Text').trim().slice(0, MAX_TEXT) : '';
     try {
-      await pictures.put(theme.name, id, n, await preparePicture(decodeBase64(image), text || null));
+      const prepared = await preparePicture(decodeBase64(image), text || null);
+      stillWanted(ctx);
+      await pictures.put(theme.name, id, n, prepared);
     } catch (e) {
       if (e instanceof PictureError) throw clientFault(e.message);
       throw e;
@@ -146,13 +149,14 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       doc: 'Stores the feature document GeoFeature under FeatureID (a new id when empty); answers the id.',
       params: [...LOGIN, S('FeatureFormat'), { name: 'CS', type: 'int' }, S('GeoFeature', { wrapped: true }), S('FeatureID', { optional: true })],
       result: 'string',
-      async run(args) {
+      async run(args, ctx) {
         const theme = await login(args);
         checkFormat(args);
         const id = str(args, 'FeatureID').trim() === '' ? randomUUID() : featureId(args);
         try {
           const doc = readFeatureDocument(str(args, 'GeoFeature'), theme.name);
           if (doc.geometry.type !== theme.geoType) throw clientFault(`Theme ${theme.name} holds ${theme.geoType} features, not ${doc.geometry.type}`);
+          stillWanted(ctx);
           await features.save(theme.name, id, doc.geometry, doc.attributes, str(args, 'UserID'));
         } catch (e) {
           if (e instanceof FeatureDocumentError) throw clientFault(e.message);
@@ -166,9 +170,11 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       doc: 'Deletes the feature and logs the deletion.',
       params: [...LOGIN, S('FeatureID')],
       result: 'boolean',
-      async run(args) {
+      async run(args, ctx) {
         const theme = await login(args);
-        await features.delete(theme.name, featureId(args));
+        const id = featureId(args);
+        stillWanted(ctx);
+        await features.delete(theme.name, id);
         return true;
       },
     },
@@ -177,7 +183,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       doc: 'Stores Image as picture PictureNum; with PictureNum alone deletes that picture, the later ones move down.',
       params: [...LOGIN, S('FeatureID'), { name: 'PictureNum', type: 'int', optional: true }, S('Image', { optional: true })],
       result: 'boolean',
-      run: (args) => savePicture(args, false),
+      run: (args, ctx) => savePicture(args, ctx, false),
     },
     {
       name: 'SaveOrUpdateImageV2WithText',
@@ -190,7 +196,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
         S('Text', { optional: true }),
       ],
       result: 'boolean',
-      run: (args) => savePicture(args, true),
+      run: (args, ctx) => savePicture(args, ctx, true),
     },
     {
       name: 'GetImage256V2',

@@ -23,6 +23,8 @@ export type OpResult = string | number | boolean | null | { xml: string };
 export interface CallContext {
   /** The scheme, host and port clients reach this server at. */
   origin: string;
+  /** True once the caller has given up on the request (its connection is gone). */
+  abandoned?: () => boolean;
 }
 
 export interface Operation {
@@ -50,6 +52,15 @@ export class SoapFault extends Error {
 /** A fault caused by the request: bad input, a wrong login, an unknown operation. */
 export function clientFault(message: string): SoapFault {
   return new SoapFault('Client', message);
+}
+
+/**
+ * Called right before a write commits. A client that gave up on a request (its time-out, a closed
+ * app) sends the same change again later, perhaps after a newer one: applying the abandoned request
+ * when it finally comes through would store the older change over the newer.
+ */
+export function stillWanted(ctx: CallContext): void {
+  if (ctx.abandoned?.()) throw new SoapFault('Server', 'The request was given up by its sender before it was stored');
 }
 
 /** Reads a string parameter the operation requires. */
