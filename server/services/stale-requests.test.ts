@@ -4,7 +4,15 @@
  */
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FEATURE_SERVICE_PATH, demoLogins, envelope, soapCall, startTestServer, type Params, type TestServer } from '../testing/test-server.ts';
+import {
+  FEATURE_SERVICE_PATH,
+  demoLogins,
+  envelope,
+  soapCall,
+  startTestServer,
+  type Params,
+  type TestServer,
+} from '../testing/test-server.ts';
 
 let server: TestServer;
 let points: { user: string; password: string };
@@ -23,8 +31,15 @@ const login = (): Params => [
   ['UserPWord', points.password],
   ['Theme', 'Points'],
 ];
-const doc = (name: string) => `<Points><Point xmlns="http://www.opengis.net/gml"><pos>55.5 12.5</pos></Point><Name>${name}</Name></Points>`;
-const saveParams = (id: string, name: string): Params => [...login(), ['FeatureFormat', 'gml'], ['CS', '4326'], ['GeoFeature', doc(name)], ['FeatureID', id]];
+const doc = (name: string) =>
+  `<Points><Point xmlns="http://www.opengis.net/gml"><pos>55.5 12.5</pos></Point><Name>${name}</Name></Points>`;
+const saveParams = (id: string, name: string): Params => [
+  ...login(),
+  ['FeatureFormat', 'gml'],
+  ['CS', '4326'],
+  ['GeoFeature', doc(name)],
+  ['FeatureID', id],
+];
 const call = (op: string, params: Params) => soapCall(server.url, FEATURE_SERVICE_PATH, op, params);
 const jpeg = () => createCanvas(8, 8).toBuffer('image/jpeg').toString('base64');
 
@@ -60,20 +75,56 @@ const nameOnServer = async (id: string) => {
 };
 const pictureCount = async (id: string) => {
   let n = 0;
-  while (((await call('GetImageV2', [...login(), ['FeatureID', id], ['PictureNum', String(n)]])).result ?? '').length > 10) n++;
+  while (
+    ((await call('GetImageV2', [...login(), ['FeatureID', id], ['PictureNum', String(n)]])).result ?? '')
+      .length > 10
+  )
+    n++;
   return n;
 };
 
 describe('a write given up by its sender', () => {
   it.each<[string, (id: string) => [string, Params], (id: string) => Promise<unknown>, unknown]>([
-    ['a feature save does not store the older version', (id) => ['SaveOrUpdateFeature', saveParams(id, 'stale')], nameOnServer, 'current'],
-    ['a deletion leaves the feature', (id) => ['DeleteFeature', [...login(), ['FeatureID', id]]], nameOnServer, 'current'],
-    ['a picture is not added', (id) => ['SaveOrUpdateImageV2', [...login(), ['FeatureID', id], ['PictureNum', '1'], ['Image', jpeg()]]], pictureCount, 1],
-    ['a picture deletion leaves the picture', (id) => ['SaveOrUpdateImageV2', [...login(), ['FeatureID', id], ['PictureNum', '0']]], pictureCount, 1],
+    [
+      'a feature save does not store the older version',
+      (id) => ['SaveOrUpdateFeature', saveParams(id, 'stale')],
+      nameOnServer,
+      'current',
+    ],
+    [
+      'a deletion leaves the feature',
+      (id) => ['DeleteFeature', [...login(), ['FeatureID', id]]],
+      nameOnServer,
+      'current',
+    ],
+    [
+      'a picture is not added',
+      (id) => [
+        'SaveOrUpdateImageV2',
+        [...login(), ['FeatureID', id], ['PictureNum', '1'], ['Image', jpeg()]],
+      ],
+      pictureCount,
+      1,
+    ],
+    [
+      'a picture deletion leaves the picture',
+      (id) => ['SaveOrUpdateImageV2', [...login(), ['FeatureID', id], ['PictureNum', '0']]],
+      pictureCount,
+      1,
+    ],
   ])('%s', async (_label, request, read, expected) => {
     const id = newId();
     expect((await call('SaveOrUpdateFeature', saveParams(id, 'current'))).fault).toBeUndefined();
-    expect((await call('SaveOrUpdateImageV2', [...login(), ['FeatureID', id], ['PictureNum', '0'], ['Image', jpeg()]])).result).toBe('true');
+    expect(
+      (
+        await call('SaveOrUpdateImageV2', [
+          ...login(),
+          ['FeatureID', id],
+          ['PictureNum', '0'],
+          ['Image', jpeg()],
+        ])
+      ).result,
+    ).toBe('true');
     const [op, params] = request(id);
     await abandon(op, params);
     expect(await read(id)).toBe(expected);

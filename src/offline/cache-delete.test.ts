@@ -114,3 +114,22 @@ describe('deleting a map cache with everything sent', () => {
     expect(seen).toEqual(['Deleting - please wait true']);
   });
 });
+
+describe('after a deleted cache', () => {
+  it('the next synchronisation downloads the view whole, not only the last minutes', async () => {
+    const body = '<Point><pos>55.5 12.5</pos></Point><Kind>Ash</Kind>';
+    r.service.put({ id: 'kept-on-server', theme: 'Trees', body, lastEdited: '2026-05-01T10:00:00' });
+    await r.sync.doSync();
+    expect(await r.db.selectFeatureById('kept-on-server')).not.toBeNull();
+    r.manager.show();
+    r.platform.dialogs.answerConfirms(true);
+    await r.manager.onDeleteClick();
+    await r.manager.onBackClick();
+    expect(await r.db.selectFeatureById('kept-on-server')).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await r.sync.doSync();
+    const since = r.service.callsOf('GetFeaturesSinceDateString').filter((c) => c.params.Theme === 'Trees');
+    expect(since.map((c) => String(c.params.SinceDate).slice(0, 4))).toEqual(['2001', '2001']);
+    expect(await r.db.selectFeatureById('kept-on-server')).not.toBeNull();
+  });
+});

@@ -224,6 +224,8 @@ export class CacheManager {
     this.screen.setDeleteText(lang.cmDeleting);
     // The store is emptied whatever happens to the folder.
     await this.app.db?.clearSynchronized();
+    // What the synchroniser holds as downloaded is gone: its next run fetches the view whole.
+    this.app.sync?.forgetDownloads();
     const outcome = await removeTileFolder(this.app.files, this.mapCode()).catch(() => 'failed' as const);
     this.deleting = false;
     this.refreshDisable();

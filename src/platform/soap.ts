@@ -13,9 +13,23 @@ import {
 export { SoapFailure, isFailure, plainDecimal } from './soap-envelope.ts';
 export type { CDataText, XmlParserCtor, FailureKind, SoapParam, SoapParamValue, SoapReply, SoapResultType } from './soap-envelope.ts';
 
+/**
+ * The service's clock as one reply showed it: the time its answer was dated (whole seconds, its
+ * HTTP Date), and when the device's clock sent the request and heard the answer's head.
+ */
+export interface ServiceTime {
+  serverMs: number;
+  sentAt: number;
+  receivedAt: number;
+}
+
+export type ServiceTimeListener = (t: ServiceTime) => void;
+
 /** One asynchronous SOAP call; resolves to the reply and never rejects. */
 export interface SoapClient {
   call(endpoint: string, method: string, params: readonly SoapParam[], expect?: SoapResultType): Promise<SoapReply>;
+  /** Tells `listener` the service's clock at every reply that shows it. */
+  onServiceTime?(listener: ServiceTimeListener): void;
 }
 
 export interface SoapClientOptions {
@@ -28,6 +42,8 @@ export interface SoapClientOptions {
   /** Replies longer than this many bytes are refused; `MAX_REPLY_BYTES` when not given. */
   maxReplyBytes?: number;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** The device's clock, against which the service's reply dates are measured. */
+  now?: () => number;
 }
 
 export const DEFAULT_SOAP_NAMESPACE = 'http://tempuri.org/';
@@ -76,6 +92,8 @@ export class FetchSoapClient implements SoapClient {
   private readonly Parser: XmlParserCtor;
   private readonly maxReplyBytes: number;
   private readonly timers: NonNullable<SoapClientOptions['timers']>;
+  private readonly now: () => number;
+  private readonly timeListeners: ServiceTimeListener[] = [];
 
   constructor(options: SoapClientOptions) {
     this.namespace = options.namespace || DEFAULT_SOAP_NAMESPACE;
@@ -87,6 +105,25 @@ export class FetchSoapClient implements SoapClient {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
       clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
     };
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  onServiceTime(listener: ServiceTimeListener): void {
+    this.timeListeners.push(listener);
+  }
+
+  private heard(response: Response, sentAt: number): void {
+    // Readable from the service's own origin; another origin must list it in Access-Control-Expose-Headers.
+    const serverMs = Date.parse(response.headers.get('Date') ?? '');
+    if (!Number.isFinite(serverMs)) return;
+    const t: ServiceTime = { serverMs, sentAt, receivedAt: this.now() };
+    for (const listener of this.timeListeners) {
+      try {
+        listener(t);
+      } catch (e) {
+        console.error('service time listener', e);
+      }
+    }
   }
 
   async call(endpoint: string, method: string, params: readonly SoapParam[], expect?: SoapResultType): Promise<SoapReply> {
@@ -118,12 +155,14 @@ export class FetchSoapClient implements SoapClient {
     expect: SoapResultType | undefined,
     signal: AbortSignal,
   ): Promise<SoapReply> {
+    const sentAt = this.now();
     const response = await this.fetchFn(endpoint, {
       method: 'POST',
       headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: soapAction(this.namespace, method) },
       body: buildEnvelope(this.namespace, method, params),
       signal,
     });
+    this.heard(response, sentAt);
     const text = await readCapped(response, this.maxReplyBytes);
     // Asking again gets the same reply, so it counts as the service's refusal, not a lost line.
     if (text === null) return new SoapFailure(`The reply is larger than ${this.maxReplyBytes} bytes`, 'fault');

@@ -176,6 +176,14 @@ export class DataBase {
     await Promise.all(array.map((id) => this.deleteItem(id)));
   }
 
+  /**
+   * The service's deletions: each row goes unless it holds a change made on the device ("c"),
+   * which wins as it does over a server edit; its upload brings the feature back on the service.
+   */
+  async deleteFeaturesUnlessChanged(array: readonly string[]): Promise<void> {
+    await Promise.all(array.map((id) => this.write('DELETE FROM Features WHERE id = ? AND updateCol IS NOT ?', [id, UC_CHANGE])));
+  }
+
   /** Removes the feature's row whatever its state. */
   deleteItem(itemId: string): Promise<boolean> {
     return this.write('DELETE FROM Features WHERE id = ?', [itemId]);

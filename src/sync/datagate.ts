@@ -1,4 +1,4 @@
-import type { SoapClient, SoapFailure, SoapParam, SoapReply, SoapResultType } from '../platform/soap.ts';
+import type { ServiceTimeListener, SoapClient, SoapFailure, SoapParam, SoapReply, SoapResultType } from '../platform/soap.ts';
 import { isFailure } from '../platform/soap.ts';
 import type { BuildSettings } from '../shell/app.ts';
 import type { TreeNode } from '../shell/tree.ts';
@@ -42,6 +42,11 @@ export class DataGate {
     private readonly settings: Endpoints,
     private readonly Parser?: XmlParserClass,
   ) {}
+
+  /** Hears the service's clock from its replies, when the SOAP layer can tell it. */
+  onServiceTime(listener: ServiceTimeListener): void {
+    this.soap.onServiceTime?.(listener);
+  }
 
   private config(method: string, params: SoapParam[], expect?: SoapResultType): Promise<SoapReply> {
     return this.soap.call(this.settings.configServiceUrl, method, params, expect);

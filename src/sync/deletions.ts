@@ -32,12 +32,12 @@ export async function uploadDeletions(app: App, themes: readonly string[], deadl
 }
 
 /**
- * Asks every theme for the server's deletions since `since` and removes those rows whatever their
- * state. `next` becomes the stored since-date only when every theme answered: a theme that did not
+ * Asks every theme for the server's deletions since `since` and removes those rows, except the ones
+ * changed on the device and not yet sent: their next upload brings the feature back. `next` becomes the stored since-date only when every theme answered: a theme that did not
  * must be asked for the same window again, and asking twice removes nothing twice. Throws
  * `RunAborted` when the service stopped answering.
  */
-export async function downloadDeleted(app: App, themes: readonly string[], since: string, next: string, deadline: number): Promise<boolean> {
+export async function downloadDeleted(app: App, themes: readonly string[], since: string, next: () => string, deadline: number): Promise<boolean> {
   const db = store(app);
   const gate = app.dataGate;
   const settings = app.platform.settings;
@@ -57,14 +57,14 @@ export async function downloadDeleted(app: App, themes: readonly string[], since
       if (typeof reply !== 'string') continue;
       const ids = reply.split(';').filter((id) => id !== '');
       app.showStatusBar(`Sync ${account.name} ${ids.length} pois deleted`);
-      if (ids.length > 0) await withDeadline(db.deleteFeatures(ids), deadline, app.platform.clock, 'deleteFeatures');
+      if (ids.length > 0) await withDeadline(db.deleteFeaturesUnlessChanged(ids), deadline, app.platform.clock, 'deleteFeatures');
     }
   } catch (e) {
     complete = false;
     throw e;
   } finally {
     // On a first run that fails, keep the window of that run rather than none at all.
-    if (complete) settings.setItem(SINCE_DATE_DEL, next);
+    if (complete) settings.setItem(SINCE_DATE_DEL, next());
     else if (settings.getItem(SINCE_DATE_DEL) === null) settings.setItem(SINCE_DATE_DEL, since);
   }
   return complete;

@@ -3,7 +3,7 @@
  * features, deletions and pictures in memory, records every call, and can refuse, drop or never
  * answer a chosen call. The real service is exercised by the end-to-end tests.
  */
-import { SoapFailure, type SoapClient, type SoapParam, type SoapReply, type SoapResultType, type XmlParserCtor } from '../platform/soap.ts';
+import { SoapFailure, type ServiceTimeListener, type SoapClient, type SoapParam, type SoapReply, type SoapResultType, type XmlParserCtor } from '../platform/soap.ts';
 
 export interface ServiceCall {
   method: string;
@@ -29,6 +29,12 @@ export class FakeFeatureService implements SoapClient {
   /** The server's clock as its date-time text; every stored edit gets it as `Last_Edited`. */
   now = '2026-05-01T12:00:00';
   private readonly faults: { method: string; theme?: string; fault: Fault; times: number }[] = [];
+  /**
+   * The service's UTC clock minus the device's (ms); with it set, every answer is dated as an HTTP
+   * Date is, in whole seconds of the service's clock.
+   */
+  clockSkewMs: number | null = null;
+  private readonly timeListeners: ServiceTimeListener[] = [];
   /** Called once a matching request has been received (before it is answered). */
   onCall?: (call: ServiceCall) => void | Promise<void>;
 
@@ -52,7 +58,21 @@ export class FakeFeatureService implements SoapClient {
     return this.calls.filter((c) => c.method === method);
   }
 
-  async call(_endpoint: string, method: string, params: readonly SoapParam[], _expect?: SoapResultType): Promise<SoapReply> {
+  onServiceTime(listener: ServiceTimeListener): void {
+    this.timeListeners.push(listener);
+  }
+
+  async call(endpoint: string, method: string, params: readonly SoapParam[], expect?: SoapResultType): Promise<SoapReply> {
+    const sentAt = Date.now();
+    const reply = await this.receive(endpoint, method, params, expect);
+    if (this.clockSkewMs !== null && !(reply instanceof SoapFailure && reply.kind !== 'fault')) {
+      const t = { serverMs: Math.floor((Date.now() + this.clockSkewMs) / 1000) * 1000, sentAt, receivedAt: Date.now() };
+      for (const listener of this.timeListeners) listener(t);
+    }
+    return reply;
+  }
+
+  private async receive(_endpoint: string, method: string, params: readonly SoapParam[], _expect?: SoapResultType): Promise<SoapReply> {
     const record: ServiceCall = { method, params: {} };
     for (const [name, value] of params) record.params[name] = typeof value === 'object' ? value.cdata : value;
     this.calls.push(record);

@@ -16,6 +16,7 @@ export type SyncStore = Pick<
   | 'setUpdateColumn'
   | 'setUpdateColumnIf'
   | 'deleteFeatures'
+  | 'deleteFeaturesUnlessChanged'
   | 'loadImageV2'
   | 'saveImageV2'
   | 'replaceImageV2If'

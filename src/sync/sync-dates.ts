@@ -34,8 +34,23 @@ export function sameRect(a: Rect, b: Rect): boolean {
 /** What the synchroniser remembers of a theme's last download that was stored. */
 export interface DownloadMark {
   viewport: Rect;
-  /** Device time (ms) at which that download asked the service. */
+  /** Service UTC time (ms) at which that download asked the service. */
   startedAt: number;
+}
+
+/** How far back the deletion download reaches when its stored since-date cannot be right. */
+export const DELETION_FALLBACK_MS = 86_400_000;
+
+/**
+ * The since-date of the deletion download: the stored one, or the present on a device's first run.
+ * A stored date later than the service's present was made from a wrong clock (a device clock ahead
+ * before the service's was known): asking from it would skip every deletion up to that date, so the
+ * download reaches a day back instead; asking for deletions twice removes nothing twice.
+ */
+export function deletionSince(stored: string | null, serverNow: number, offsetHours: number): string {
+  const present = formatDate(new Date(serverNow), offsetHours);
+  if (stored === null) return present;
+  return stored > present ? formatDate(new Date(serverNow - DELETION_FALLBACK_MS), offsetHours) : stored;
 }
 
 /**

@@ -104,15 +104,20 @@ describe('a run', () => {
     expect(mine?.data).toContain('Local');
   });
 
-  it('removes rows the server lists as deleted, also one changed on the device', async () => {
+  it('removes rows the server lists as deleted, but keeps one changed on the device and sends it back', async () => {
+    await rig.db.saveOrUpdate([localPoint('synced', 55.6, 12.6, 'Elm')]);
     await rig.sync.doSync();
     await saveOnDevice(rig.db, localPoint('x', 55.5, 12.5, 'Local'));
     service.failNext('SaveOrUpdateFeature', { kind: 'fault' });
-    service.deleted.push({ id: 'x', theme: 'Trees', at: '2026-05-01T12:00:30' });
+    service.deleted.push({ id: 'x', theme: 'Trees', at: '2026-05-01T12:00:30' }, { id: 'synced', theme: 'Trees', at: '2026-05-01T12:00:30' });
     await vi.advanceTimersByTimeAsync(60_000);
     await rig.sync.doSync();
-    expect(await rig.db.selectFeatureById('x')).toBeNull();
-    expect(rig.status.top).toContain('Sync Trees 1 pois deleted');
+    expect(rig.status.top).toContain('Sync Trees 2 pois deleted');
+    expect(await rig.db.selectFeatureById('synced')).toBeNull();
+    expect((await rig.db.selectFeatureById('x'))?.updateCol).toBe('c');
+    await rig.sync.doSync();
+    expect(service.features.get('x')?.body).toContain('<Kind>Local</Kind>');
+    expect((await rig.db.selectFeatureById('x'))?.updateCol).toBe('u');
   });
 
   it('leaves out of the download a theme beyond its scale, but still uploads it', async () => {
@@ -254,5 +259,71 @@ describe('failures end the run and leave every window open', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     await rig.sync.doSync();
     expect(sinceOf('GetDeletedFeaturesSinceDate', 'Trees')).toEqual(['2026-05-01T12:00:00', '2026-05-01T12:00:00']);
+  });
+});
+
+describe("dates in the service's time, whatever the device's clock says", () => {
+  const HOUR = 3_600_000;
+  it.each([
+    ['2 h ahead', -2 * HOUR],
+    ['2 h behind', 2 * HOUR],
+    ['10 min ahead', -600_000],
+    ['10 min behind', 600_000],
+  ])("a device clock %s asks for changes and deletions since the service's moments", async (_label, skew) => {
+    service.clockSkewMs = skew;
+    const serviceText = (deviceMs: number) => rig.sync.formatDate(new Date(deviceMs + skew));
+    await rig.sync.doSync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await rig.sync.doSync();
+    // The first run's deletion window is set by the service's clock as its replies showed it.
+    expect(sinceOf('GetDeletedFeaturesSinceDate', 'Trees')[1]).toBe(serviceText(NOW - 180_000));
+    expect(sinceOf('GetFeaturesSinceDateString', 'Trees')[1]).toBe(serviceText(NOW + 60_000 - 180_000));
+  });
+
+  it('a device clock moved between runs still asks from where the service was', async () => {
+    service.clockSkewMs = 0;
+    await rig.sync.doSync();
+    // The device's clock jumps 2 h ahead a minute later; the service's moves on by that minute.
+    vi.setSystemTime(NOW + 60_000 + 2 * HOUR);
+    service.clockSkewMs = -2 * HOUR;
+    await rig.sync.doSync();
+    expect(sinceOf('GetDeletedFeaturesSinceDate', 'Trees')[1]).toBe('2026-05-01T11:57:00');
+    expect(sinceOf('GetFeaturesSinceDateString', 'Trees')[1]).toBe('2026-05-01T11:58:00');
+  });
+
+  it('a deletion since-date stored from a clock that was ahead reaches back a day instead', async () => {
+    rig.platform.settings.setItem('sinceDateDel', '2026-05-01T14:00:00');
+    service.clockSkewMs = 0;
+    await rig.sync.doSync();
+    expect(sinceOf('GetDeletedFeaturesSinceDate', 'Trees')).toEqual(['2026-04-30T12:00:00']);
+  });
+
+  it('a start without network asks for the offset again at the next run, and downloads only once it is known', async () => {
+    service.offset = '2';
+    service.failNext('GetServerTimeOffsetToUTC', { kind: 'transport' }, { times: 2 });
+    rig.sync.startSynchronization();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.sync.serverOffset).toBe(0);
+    expect(service.callsOf('GetDeletedFeaturesSinceDate')).toEqual([]);
+    expect(rig.sync.lastRunFailed).toBe(true);
+    await vi.advanceTimersByTimeAsync(57_000);
+    expect(rig.sync.serverOffset).toBe(2);
+    expect(sinceOf('GetDeletedFeaturesSinceDate', 'Trees')).toEqual(['2026-05-01T14:01:00']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.callsOf('GetServerTimeOffsetToUTC')).toHaveLength(3);
+  });
+});
+
+describe('forgetting what was downloaded', () => {
+  it('a download under way when the store is emptied does not count: the next one is whole', async () => {
+    await rig.sync.doSync();
+    service.onCall = (c) => {
+      if (c.method === 'GetFeaturesSinceDateString' && c.params.Theme === 'Trees') rig.sync.forgetDownloads();
+    };
+    await vi.advanceTimersByTimeAsync(60_000);
+    await rig.sync.doSync();
+    service.onCall = undefined;
+    await rig.sync.doSync();
+    expect(sinceOf('GetFeaturesSinceDateString', 'Trees').map((s) => String(s).slice(0, 4))).toEqual(['2001', '2026', '2001']);
   });
 });

@@ -24,7 +24,9 @@ import {
   withDeadline,
   type ThemeRef,
 } from './sync-context.ts';
-import { formatDate, fullDownloadInstant, sinceInstant, type DownloadMark } from './sync-dates.ts';
+import type { DataGate } from './datagate.ts';
+import { ServerClock } from './server-clock.ts';
+import { deletionSince, formatDate, fullDownloadInstant, sinceInstant, RECENT_WINDOW_MS, type DownloadMark } from './sync-dates.ts';
 import { FeatureUpload, type StatusReceiver, type UploadResult } from './upload.ts';
 
 export const SYNC_PERIOD_MS = 60_000;
@@ -49,15 +51,34 @@ export class Synchronizer {
   /** Told when a run starts and ends (the sync button's badge). */
   onStateChange?: (s: SyncState) => void;
   readonly upload: FeatureUpload;
+  /** The service's clock, as its replies show it: every since-date is made from it. */
+  readonly serverTime: ServerClock;
 
   private syncInterval: unknown = null;
   private firstRun: unknown = null;
   /** Per theme: the viewport and start of its last download that was stored. */
   private readonly marks = new Map<string, DownloadMark>();
   private latestViewport: Rect | null = null;
+  /** Bumped when what was downloaded is forgotten, so a download under way then records nothing. */
+  private downloadEpoch = 0;
+  /** Set by `startSynchronization`: runs ask for the offset until the service has told it. */
+  private offsetWanted = false;
+  private offsetKnown = false;
+  private offsetAsk: Promise<void> | null = null;
+  private heardFrom: DataGate | null = null;
 
   constructor(private readonly app: App) {
     this.upload = new FeatureUpload(app);
+    this.serverTime = new ServerClock(() => this.clock.now());
+    this.listen();
+  }
+
+  /** Hears the service's clock from every reply of the gate in use. */
+  private listen(): void {
+    const gate = this.app.dataGate;
+    if (!gate || gate === this.heardFrom) return;
+    this.heardFrom = gate;
+    gate.onServiceTime((t) => this.serverTime.hear(t));
   }
 
   /**
@@ -70,12 +91,21 @@ export class Synchronizer {
 
   set lastViewport(v: Rect | null | undefined) {
     if (!v) {
-      this.marks.clear();
-      this.latestViewport = null;
+      this.forgetDownloads();
       return;
     }
     this.latestViewport = { ...v };
     for (const mark of this.marks.values()) mark.viewport = { ...v };
+  }
+
+  /**
+   * Forgets every download (login, the cache manager, an emptied store): the next download of every
+   * theme asks for everything in its viewport, and one under way now does not count as stored.
+   */
+  forgetDownloads(): void {
+    this.downloadEpoch++;
+    this.marks.clear();
+    this.latestViewport = null;
   }
 
   private get clock() {
@@ -89,11 +119,9 @@ export class Synchronizer {
   /** Asks for the server's offset and starts the timers; nothing while a work-order list exists. */
   startSynchronization(): void {
     if (isListActive(this.app)) return;
-    void this.app.dataGate?.getServerTimeOffset().then((reply) => {
-      if (isFailure(reply) || reply === null || typeof reply === 'boolean') return;
-      const m = /^\s*([+-]?\d+)/.exec(String(reply));
-      if (m) this.serverOffset = Number.parseInt(m[1], 10);
-    });
+    this.listen();
+    this.offsetWanted = true;
+    void this.askOffset();
     this.stopSynchronization();
     this.syncInterval = this.clock.setInterval(() => void this.doSync(), SYNC_PERIOD_MS);
     this.firstRun = this.clock.setTimeout(() => void this.doSync(), FIRST_SYNC_DELAY_MS);
@@ -105,13 +133,33 @@ export class Synchronizer {
     this.syncInterval = this.firstRun = null;
   }
 
+  /**
+   * Asks the service for its offset to UTC, unless an ask is under way. A start without network
+   * leaves it unknown, and the next run asks again rather than take 0 for it.
+   */
+  private askOffset(): Promise<void> {
+    const gate = this.app.dataGate;
+    if (this.offsetKnown || !gate) return Promise.resolve();
+    this.offsetAsk ??= gate
+      .getServerTimeOffset()
+      .then((reply) => {
+        if (isFailure(reply) || reply === null || typeof reply === 'boolean') return;
+        const m = /^\s*([+-]?\d+)/.exec(String(reply));
+        if (!m) return;
+        this.serverOffset = Number.parseInt(m[1], 10);
+        this.offsetKnown = true;
+      })
+      .finally(() => (this.offsetAsk = null));
+    return this.offsetAsk;
+  }
+
   formatDate(date: Date): string {
     return formatDate(date, this.serverOffset);
   }
 
   /** The since-date of a feature download of `viewport` (for `theme`, or as of the latest download). */
   getSinceDate(viewport: Rect, theme?: string): string {
-    const now = this.clock.now();
+    const now = this.serverTime.now();
     const mark = theme !== undefined ? this.marks.get(theme) : this.latestMark();
     const since = sinceInstant(mark, viewport, now);
     return this.formatDate(since === null ? fullDownloadInstant(new Date(now)) : new Date(since));
@@ -125,7 +173,7 @@ export class Synchronizer {
 
   /** The since-date of the deletion download: the stored "sinceDateDel", or now on a first run. */
   getSinceDateDelete(): string {
-    return this.app.platform.settings.getItem('sinceDateDel') ?? this.formatDate(new Date(this.clock.now()));
+    return deletionSince(this.app.platform.settings.getItem('sinceDateDel'), this.serverTime.now(), this.serverOffset);
   }
 
   convertToLocal(item: TreeNode, theme: string, type?: unknown): FeatureRecord {
@@ -145,8 +193,10 @@ export class Synchronizer {
     if (this.syncInProgress) return;
     this.syncInProgress = true;
     this.notify();
+    this.listen();
     let failed = false;
     try {
+      if (this.offsetWanted) await this.askOffset();
       const layers = layerThemes(app);
       const skip = listTheme(app);
       const uploadThemes = layers.filter((t) => t !== skip);
@@ -157,6 +207,8 @@ export class Synchronizer {
       failed = !uploaded.ok;
       if (uploaded.aborted) throw new RunAborted('upload did not complete');
       if (!(await this.uploadDeletedFetures())) failed = true;
+      // Dates in a wrong offset would ask for the wrong hours: downloads wait until it is known.
+      if (this.offsetWanted && !this.offsetKnown) throw new RunAborted('the service has not told its time offset');
       if (!(await this.doDownloadDeleted())) failed = true;
       if (!(await this.doDownload(downloadThemes, (msg, theme) => app.showStatusBar(`${theme} ${msg}`)))) failed = true;
     } catch (e) {
@@ -188,7 +240,9 @@ export class Synchronizer {
   /** Fetches the server's deletions of every map theme since "sinceDateDel"; true when all answered. */
   doDownloadDeleted(): Promise<boolean> {
     const since = this.getSinceDateDelete();
-    const next = this.formatDate(new Date(this.clock.now() - 180_000));
+    const startedAt = this.clock.now();
+    // Made once the replies are in, so the service's clock they showed dates this run's start.
+    const next = () => this.formatDate(new Date(this.serverTime.at(startedAt) - RECENT_WINDOW_MS));
     return downloadDeleted(this.app, layerThemes(this.app), since, next, this.deadline);
   }
 
@@ -204,6 +258,7 @@ export class Synchronizer {
     if (!map || !db || !gate) return false;
     const viewport = map.getViewportRect();
     const startedAt = this.clock.now();
+    const epoch = this.downloadEpoch;
     let ok = true;
     try {
       for (const ref of themesArr) {
@@ -243,8 +298,10 @@ export class Synchronizer {
             continue;
           }
         }
-        this.marks.set(account.name, { viewport: { ...viewport }, startedAt });
-        this.latestViewport = { ...viewport };
+        if (epoch === this.downloadEpoch) {
+          this.marks.set(account.name, { viewport: { ...viewport }, startedAt: this.serverTime.at(startedAt) });
+          this.latestViewport = { ...viewport };
+        }
         if (members.length > 0) statusCallback?.(`${records.length} pois downloaded`, account.name);
       }
     } catch (e) {
