@@ -1,5 +1,6 @@
 /** Command line of the reference server: `npm run server -- --help`. */
 import { readFileSync } from 'node:fs';
+import { ExportError, exportTheme } from './admin/export-theme.ts';
 import { ImportError, importAccount } from './admin/import-account.ts';
 import { SettingsError, resolveSettings, settingsHelp } from './settings.ts';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer } from './server.ts';
@@ -14,7 +15,11 @@ Commands:
   import-account <login> <document.xml> [settings]
       adds or replaces an account with its configuration document and registers the document's
       feature themes with their service logins; the account's password is read from
-      ORTOLAN_ACCOUNT_PASSWORD, so it appears in no process list.`;
+      ORTOLAN_ACCOUNT_PASSWORD, so it appears in no process list.
+  export --theme <name> --format geojson|gpkg [--out <file>] [settings]
+      writes every feature of the theme as GeoJSON (to standard output without --out) or as a
+      GeoPackage (through GDAL's ogr2ogr, which must be installed); photos as their addresses
+      under --public-url.`;
 
 /** `import-account <login> <file> [settings]`. */
 async function importCommand(argv: string[]): Promise<void> {
@@ -32,6 +37,29 @@ async function importCommand(argv: string[]): Promise<void> {
   }
 }
 
+/** `export --theme T --format geojson|gpkg [--out FILE] [settings]`. */
+async function exportCommand(argv: string[]): Promise<void> {
+  const own: Record<string, string> = { theme: '', format: '', out: '' };
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const m = /^--(theme|format|out)(?:=(.*))?$/.exec(argv[i]);
+    if (!m) rest.push(argv[i]);
+    else own[m[1]] = m[2] ?? argv[++i] ?? '';
+  }
+  if (own.theme === '' || (own.format !== 'geojson' && own.format !== 'gpkg')) {
+    throw new SettingsError('Usage: export --theme <name> --format geojson|gpkg [--out <file>] [settings]');
+  }
+  const settings = resolveSettings(rest, process.env);
+  const store = await openStore(settings);
+  try {
+    const done = await exportTheme(store, own.theme, own.format, own.out, settings);
+    if (done.text !== undefined) process.stdout.write(done.text);
+    else process.stderr.write(`Theme ${own.theme}: ${done.count} features written to ${own.out}\n`);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {
@@ -39,6 +67,7 @@ async function main(): Promise<void> {
     return;
   }
   if (argv[0] === 'import-account') return importCommand(argv.slice(1));
+  if (argv[0] === 'export') return exportCommand(argv.slice(1));
   const settings = resolveSettings(argv, process.env);
   const server = await startServer(settings);
   // The passwords are shown only while they are the well-known defaults.
@@ -70,7 +99,7 @@ async function main(): Promise<void> {
 }
 
 function failure(e: unknown): string {
-  if (e instanceof SettingsError || e instanceof ImportError) return e.message;
+  if (e instanceof SettingsError || e instanceof ImportError || e instanceof ExportError) return e.message;
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return 'The port is in use by another program; choose another with --port (0 picks a free one).';
   if (code === 'EACCES') return 'The server may not listen on that address or port.';
