@@ -1,14 +1,33 @@
-import { SqlError, type SqlDatabase, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/sql.ts';
+import {
+  SqlError,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlTransaction,
+  type SqlValue,
+} from '../platform/sql.ts';
 import { UC_CHANGE, UC_DELETE, UC_UPTODATE, type FeatureRecord, type UpdateState } from './feature-record.ts';
 import { asJsonRows, listViewQuery, rectQuery, recordsFromJson, type BoundQuery } from './feature-queries.ts';
 import { BULK_MIN_RECORDS, insertOrUpdateBatch, insertOrUpdateItem, type SaveOptions } from './feature-save.ts';
 import { draftRow, writeDraft, writePhotoChanges, writeSaveUnit, type DraftRow, type SaveUnit } from './pending-state.ts';
 import { PhotoStore } from './photo-store.ts';
 import { deleteWithRebuiltIndex, openingTransaction } from './schema.ts';
+import {
+  featureSearchQuery,
+  matchQuery,
+  searchFieldsKey,
+  storeSearchFields,
+  type SearchFieldTable,
+} from './feature-text.ts';
 import type { StoreHost } from './store-host.ts';
 
 export type { SaveOptions } from './feature-save.ts';
 export type { DraftRow, SaveUnit } from './pending-state.ts';
+export type { SearchFieldTable } from './feature-text.ts';
+
+export interface StoreOptions {
+  /** Keep the text index that feature search answers from (default true). */
+  featureText?: boolean;
+}
 
 /** A mail waiting to be sent. */
 export interface MailRow {
@@ -35,19 +54,22 @@ export class DataBase {
   static readonly storinInfo = new Map<string, number>();
 
   readonly photos: PhotoStore;
+  /** The search fields last written, so an unchanged configuration costs nothing. */
+  private searchFields: string | null = null;
 
   private constructor(
     private readonly app: StoreHost,
     private readonly sql: SqlDatabase,
+    private readonly featureText: boolean,
   ) {
     this.photos = new PhotoStore(app);
   }
 
   /** Opens the store: creates or migrates the tables and makes sure "Ortolan/img/" exists. */
-  static async open(app: StoreHost, sql: SqlDatabase): Promise<DataBase> {
-    const db = new DataBase(app, sql);
+  static async open(app: StoreHost, sql: SqlDatabase, options: StoreOptions = {}): Promise<DataBase> {
+    const db = new DataBase(app, sql, options.featureText !== false);
     try {
-      await sql.transaction(openingTransaction);
+      await sql.transaction((tx) => openingTransaction(tx, db.featureText));
     } catch (e) {
       console.log(`Error processing SQL on create: ${e instanceof SqlError ? e.code : describe(e)}`);
     }
@@ -111,10 +133,16 @@ export class DataBase {
     try {
       await this.sql.transaction((tx) => {
         if (array.length >= BULK_MIN_RECORDS) {
-          insertOrUpdateBatch(array, tx, options, (skipped) => {
-            for (let i = 0; i < skipped; i++) skippedRow();
-            for (const item of array) this.endSavingItem(item);
-          });
+          insertOrUpdateBatch(
+            array,
+            tx,
+            options,
+            (skipped) => {
+              for (let i = 0; i < skipped; i++) skippedRow();
+              for (const item of array) this.endSavingItem(item);
+            },
+            this.featureText,
+          );
           return;
         }
         for (const item of array) this.insertOrUpdateItem(item, tx, options, skippedRow);
@@ -132,7 +160,12 @@ export class DataBase {
   }
 
   /** The per-record step of `saveOrUpdate`, in the running transaction. */
-  insertOrUpdateItem(item: FeatureRecord, tx: SqlTransaction, options: SaveOptions = {}, onSkipped?: () => void): void {
+  insertOrUpdateItem(
+    item: FeatureRecord,
+    tx: SqlTransaction,
+    options: SaveOptions = {},
+    onSkipped?: () => void,
+  ): void {
     insertOrUpdateItem(item, tx, options, (skipped) => {
       if (skipped) onSkipped?.();
       this.endSavingItem(item);
@@ -149,7 +182,11 @@ export class DataBase {
    * "c" with that `editDate`; given a record, it must still have the record's `editDate`, `data`,
    * `position`, `geoType`, `theme` and `updateCol`. Resolves to true when the state was set.
    */
-  async setUpdateColumnIf(itemId: string, val: UpdateState, expected: string | FeatureRecord): Promise<boolean> {
+  async setUpdateColumnIf(
+    itemId: string,
+    val: UpdateState,
+    expected: string | FeatureRecord,
+  ): Promise<boolean> {
     const query: BoundQuery =
       typeof expected === 'string'
         ? {
@@ -159,9 +196,16 @@ export class DataBase {
         : {
             sql: `UPDATE Features SET updateCol = ? WHERE id = ? AND editDate IS ? AND data IS ? AND position IS ?
                   AND geoType IS ? AND theme IS ? AND updateCol IS ?`,
-            params: [val, itemId, expected.editDate, expected.data, expected.position, expected.geoType, expected.theme, expected.updateCol].map(
-              (v) => (v === undefined ? null : v),
-            ),
+            params: [
+              val,
+              itemId,
+              expected.editDate,
+              expected.data,
+              expected.position,
+              expected.geoType,
+              expected.theme,
+              expected.updateCol,
+            ].map((v) => (v === undefined ? null : v)),
           };
     try {
       return (await this.sql.execute(query.sql, query.params)).rowsAffected > 0;
@@ -201,7 +245,10 @@ export class DataBase {
 
   /** The number of features waiting to be uploaded ("c" or "d"); null when it cannot be told. */
   async countUnsent(): Promise<number | null> {
-    const rows = await this.select('SELECT count(*) AS n FROM Features WHERE updateCol IN (?, ?)', [UC_CHANGE, UC_DELETE]);
+    const rows = await this.select('SELECT count(*) AS n FROM Features WHERE updateCol IN (?, ?)', [
+      UC_CHANGE,
+      UC_DELETE,
+    ]);
     return rows === null ? null : Number(rows[0].n);
   }
 
@@ -236,13 +283,56 @@ export class DataBase {
 
   /** The theme's features waiting to be uploaded ("c"). */
   async selectLocalFeatures(theme: string): Promise<FeatureRecord[] | null> {
-    return (await this.select('SELECT * FROM Features WHERE theme = ? AND updateCol = ?', [theme, UC_CHANGE]))?.map(toRecord) ?? null;
+    return (
+      (
+        await this.select('SELECT * FROM Features WHERE theme = ? AND updateCol = ?', [theme, UC_CHANGE])
+      )?.map(toRecord) ?? null
+    );
   }
 
   /** The ids of the theme's features deleted on the device ("d"). */
   async selectDeletedFeatures(theme: string): Promise<string[] | null> {
-    const rows = await this.select('SELECT id FROM Features WHERE theme = ? AND updateCol = ?', [theme, UC_DELETE]);
+    const rows = await this.select('SELECT id FROM Features WHERE theme = ? AND updateCol = ?', [
+      theme,
+      UC_DELETE,
+    ]);
     return rows?.map((r) => r.id as string) ?? null;
+  }
+
+  /**
+   * Which attributes of each theme feature search looks in. Every feature's entry is made anew when
+   * they differ from those stored; saves keep the entries current from then on.
+   */
+  async setSearchFields(fields: SearchFieldTable): Promise<boolean> {
+    const key = searchFieldsKey(fields);
+    if (!this.featureText || key === this.searchFields) return true;
+    try {
+      await this.sql.transaction((tx) => storeSearchFields(tx, fields));
+      this.searchFields = key;
+      return true;
+    } catch (e) {
+      this.onError(e);
+      return false;
+    }
+  }
+
+  /**
+   * The features of `themes` whose searched text has words beginning with each word typed, not
+   * "d" ones, at most `limit`, in no particular order; [] when nothing was typed, null on failure.
+   */
+  async searchFeatures(
+    typed: string,
+    themes: readonly string[],
+    limit: number,
+  ): Promise<FeatureRecord[] | null> {
+    const match = matchQuery(typed);
+    if (match === null || themes.length === 0 || !this.featureText) return [];
+    const { sql, params } = featureSearchQuery(match, themes, limit);
+    const rows = await this.select(sql, params);
+    if (rows === null) return null;
+    const records = recordsFromJson(rows[0]?.rows);
+    if (records === null) this.onError(new Error('searchFeatures: the rows could not be read'));
+    return records;
   }
 
   /** Gives each record's id a list position if it has none, in list order, in one transaction. */
@@ -270,18 +360,26 @@ export class DataBase {
     return this.write('UPDATE ListOrder SET orderNumber = ? WHERE id = ?', [newOrder, id], true);
   }
 
-  insertCacheHistory(time: number, latMin: number, latMax: number, lonMin: number, lonMax: number): Promise<boolean> {
-    return this.write('INSERT INTO CacheHistory (time, latMin, latMax, lonMin, lonMax) VALUES (?, ?, ?, ?, ?)', [
-      time,
-      latMin,
-      latMax,
-      lonMin,
-      lonMax,
-    ]);
+  insertCacheHistory(
+    time: number,
+    latMin: number,
+    latMax: number,
+    lonMin: number,
+    lonMax: number,
+  ): Promise<boolean> {
+    return this.write(
+      'INSERT INTO CacheHistory (time, latMin, latMax, lonMin, lonMax) VALUES (?, ?, ?, ?, ?)',
+      [time, latMin, latMax, lonMin, lonMax],
+    );
   }
 
   /** The time of the latest offline-cache run whose area contains the given one; null if none. */
-  async selectCacheTime(latMin: number, latMax: number, lonMin: number, lonMax: number): Promise<number | null> {
+  async selectCacheTime(
+    latMin: number,
+    latMax: number,
+    lonMin: number,
+    lonMax: number,
+  ): Promise<number | null> {
     const rows = await this.select(
       `SELECT time FROM CacheHistory WHERE latMin <= ?1 AND ?2 <= latMax AND lonMin <= ?3 AND ?4 <= lonMax
        ORDER BY time DESC LIMIT 1`,
@@ -422,7 +520,7 @@ export class DataBase {
 
   private async massDelete(sql: string, params: SqlValue[]): Promise<boolean> {
     try {
-      await this.sql.transaction((tx) => deleteWithRebuiltIndex(tx, sql, params));
+      await this.sql.transaction((tx) => deleteWithRebuiltIndex(tx, sql, params, this.featureText));
       return true;
     } catch (e) {
       this.onError(e);

@@ -11,11 +11,27 @@ export interface SaveOptions {
 }
 
 /** The values a save writes, in column order: id, theme, position, geoType, data, editDate, box. */
-type RowValues = [SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
+type RowValues = [
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+];
 
 /** A box coordinate as stored: always a number (a coordinate text is converted), or nothing. */
 function boxNumber(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) ? n : null;
 }
 
@@ -67,7 +83,13 @@ export function insertOrUpdateItem(
   options: SaveOptions,
   done: (skipped: boolean) => void,
 ): void {
-  const params = [...rowValues(item), options.markChanged ? UC_CHANGE : null, UC_CHANGE, isLocal(item, options) ? 1 : 0, UC_UPTODATE];
+  const params = [
+    ...rowValues(item),
+    options.markChanged ? UC_CHANGE : null,
+    UC_CHANGE,
+    isLocal(item, options) ? 1 : 0,
+    UC_UPTODATE,
+  ];
   let updated = 0;
   tx.executeSql(UPDATE_ONE, params.slice(0, 13), (_tx, result) => (updated = result.rowsAffected));
   tx.executeSql(INSERT_ONE, [...params.slice(0, 11), null, null, UC_UPTODATE], (_tx, result) =>
@@ -114,7 +136,11 @@ interface BatchPlan {
  * way the later record of an id wins. A stored row keeps its state through the batch, since only
  * `markChanged` changes it and that makes every record local too.
  */
-function planBatch(ids: readonly SqlValue[], local: readonly boolean[], states: ReadonlyMap<SqlValue, SqlValue>): BatchPlan {
+function planBatch(
+  ids: readonly SqlValue[],
+  local: readonly boolean[],
+  states: ReadonlyMap<SqlValue, SqlValue>,
+): BatchPlan {
   const updates = new Map<SqlValue, number>();
   const inserted = new Map<SqlValue, number>();
   const inserts: number[] = [];
@@ -141,7 +167,13 @@ function planBatch(ids: readonly SqlValue[], local: readonly boolean[], states: 
 
 /** True when the stored row's theme or box differs from the values written over it, as the index sees them. */
 function moves(row: StoredRow, values: RowValues): boolean {
-  return row.theme !== values[1] || row.latMin !== values[6] || row.latMax !== values[7] || row.lonMin !== values[8] || row.lonMax !== values[9];
+  return (
+    row.theme !== values[1] ||
+    row.latMin !== values[6] ||
+    row.latMax !== values[7] ||
+    row.lonMin !== values[8] ||
+    row.lonMax !== values[9]
+  );
 }
 
 // The batch's new rows are told by rowids above the largest before it. Rowids read as doubles lose
@@ -161,6 +193,7 @@ export function insertOrUpdateBatch(
   tx: SqlTransaction,
   options: SaveOptions,
   done: (skipped: number) => void,
+  textIndexed = true,
 ): void {
   const rows = items.map(rowValues);
   const ids = rows.map((row) => row[0]);
@@ -184,9 +217,12 @@ export function insertOrUpdateBatch(
     const stored = storedRows(result.rows[0]?.rows);
     const plan = planBatch(ids, local, new Map(stored.map((r) => [r.id, r.updateCol])));
     const moved: number[] = [];
+    const rewritten: number[] = [];
     for (const row of stored) {
       const i = plan.updates.get(row.id);
-      if (i !== undefined && moves(row, rows[i])) moved.push(Number(row.rid));
+      if (i === undefined) continue;
+      rewritten.push(Number(row.rid));
+      if (moves(row, rows[i])) moved.push(Number(row.rid));
     }
     const write = (tx: SqlTransaction) => {
       if (plan.updates.size > 0) {
@@ -198,7 +234,10 @@ export function insertOrUpdateBatch(
       if (plan.inserts.length > 0) {
         // The look-up ran in this transaction and spells every id as it is bound, so it found
         // every stored row: new rows need no look-up of their own.
-        tx.executeSqlRows(INSERT_NEW, plan.inserts.map((i) => [...rows[i], state ?? UC_UPTODATE]));
+        tx.executeSqlRows(
+          INSERT_NEW,
+          plan.inserts.map((i) => [...rows[i], state ?? UC_UPTODATE]),
+        );
       }
     };
     const finish = () => done(plan.skipped);
@@ -207,7 +246,12 @@ export function insertOrUpdateBatch(
       write(tx);
       tx.executeSql('SELECT 1', [], finish);
     } else {
-      writeWithBulkIndex(tx, { moved, lastRowid }, write, finish);
+      writeWithBulkIndex(
+        tx,
+        { moved, lastRowid, ...(textIndexed ? { text: { rewritten } } : {}) },
+        write,
+        finish,
+      );
     }
   });
 }

@@ -1,9 +1,11 @@
 import type { SqlTransaction, SqlValue } from '../platform/sql.ts';
+import { dropTextIndex, ensureTextIndex, indexBatchText, TEXT_WRITE_TRIGGERS } from './feature-text.ts';
 
 export const CREATE_FEATURES =
   'CREATE TABLE IF NOT EXISTS Features (id, theme, position, geoType, data, editDate, latMin, latMax, lonMin, lonMax, updateCol)';
 export const CREATE_LIST_ORDER = 'CREATE TABLE IF NOT EXISTS ListOrder (id, orderNumber)';
-export const CREATE_CACHE_HISTORY = 'CREATE TABLE IF NOT EXISTS CacheHistory (time, latMin, latMax, lonMin, lonMax)';
+export const CREATE_CACHE_HISTORY =
+  'CREATE TABLE IF NOT EXISTS CacheHistory (time, latMin, latMax, lonMin, lonMax)';
 export const CREATE_MAILS = 'CREATE TABLE IF NOT EXISTS Mails (id, body)';
 /** Per feature, its pending photo changes (the text once kept as "info.json" in its photo folder). */
 export const CREATE_PHOTO_CHANGES = 'CREATE TABLE IF NOT EXISTS PhotoChanges (id, info)';
@@ -61,11 +63,18 @@ const TRIGGER_NAMES = ['FeaturesRtreeInsert', 'FeaturesRtreeUpdate', 'FeaturesRt
  * index and its triggers inside the same transaction takes milliseconds, and a failure restores
  * all of it with the rows.
  */
-export function deleteWithRebuiltIndex(tx: SqlTransaction, sql: string, params: SqlValue[]): void {
+export function deleteWithRebuiltIndex(
+  tx: SqlTransaction,
+  sql: string,
+  params: SqlValue[],
+  textIndexed = true,
+): void {
   for (const name of TRIGGER_NAMES) tx.executeSql(`DROP TRIGGER IF EXISTS ${name}`);
   tx.executeSql('DROP TABLE IF EXISTS FeaturesRtree');
+  if (textIndexed) dropTextIndex(tx);
   tx.executeSql(sql, params);
   ensureSpatialIndex(tx);
+  if (textIndexed) ensureTextIndex(tx);
 }
 
 // The triggers that follow writes of rows; the one that follows deletions stays in place.
@@ -84,6 +93,8 @@ export interface BatchIndexChanges {
   moved: readonly number[];
   /** The largest rowid before the batch; the rows it inserts come after it. */
   lastRowid: number;
+  /** With the text index: the rowids of every stored row the batch writes over. */
+  text?: { rewritten: readonly number[] };
 }
 
 /**
@@ -99,7 +110,8 @@ export function writeWithBulkIndex(
   write: (tx: SqlTransaction) => void,
   onDone?: () => void,
 ): void {
-  for (const name of WRITE_TRIGGER_NAMES) tx.executeSql(`DROP TRIGGER IF EXISTS ${name}`);
+  const setAside = changes.text ? [...WRITE_TRIGGER_NAMES, ...TEXT_WRITE_TRIGGERS] : WRITE_TRIGGER_NAMES;
+  for (const name of setAside) tx.executeSql(`DROP TRIGGER IF EXISTS ${name}`);
   write(tx);
   if (changes.moved.length > 0) {
     const moved = [JSON.stringify(changes.moved)];
@@ -109,7 +121,10 @@ export function writeWithBulkIndex(
   }
   tx.executeSql(themesOf('rowid > ?1'), [changes.lastRowid]);
   tx.executeSql(entriesOf('rowid > ?1'), [changes.lastRowid]);
-  WRITE_TRIGGERS.forEach((trigger, i) => tx.executeSql(trigger, [], i === WRITE_TRIGGERS.length - 1 && onDone ? () => onDone() : undefined));
+  if (changes.text) indexBatchText(tx, changes.text.rewritten, changes.lastRowid);
+  WRITE_TRIGGERS.forEach((trigger, i) =>
+    tx.executeSql(trigger, [], i === WRITE_TRIGGERS.length - 1 && onDone ? () => onDone() : undefined),
+  );
 }
 
 const REBUILD_INDEX = [
@@ -192,8 +207,8 @@ function convertEarlierRows(tx: SqlTransaction, aside: string, present: Set<stri
   tx.executeSql(`DELETE FROM ${aside} WHERE ${convertible}`);
 }
 
-/** The opening transaction: the four tables by their statements, the migration, the index. */
-export function openingTransaction(tx: SqlTransaction): void {
+/** The opening transaction: the four tables by their statements, the migration, the indexes. */
+export function openingTransaction(tx: SqlTransaction, textIndexed = true): void {
   tx.executeSql(CREATE_FEATURES);
   tx.executeSql("select sql from sqlite_master where name='Features'", [], (tx, result) => {
     const rest = (tx: SqlTransaction) => {
@@ -203,6 +218,7 @@ export function openingTransaction(tx: SqlTransaction): void {
       tx.executeSql(CREATE_PHOTO_CHANGES);
       tx.executeSql(CREATE_DRAFTS);
       ensureSpatialIndex(tx);
+      if (textIndexed) ensureTextIndex(tx);
     };
     const sql = result.rows[0]?.sql;
     if (typeof sql === 'string' && !sql.includes('geoType')) migrateEarlierLayout(tx, rest);
