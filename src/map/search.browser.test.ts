@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.ts';
 import type { Place, PlaceProvider } from './search-provider.ts';
-import { PlaceSearch } from './search.ts';
+import { PlaceSearch, type FeatureFinder } from './search.ts';
+import type { FeatureGroup, FeatureHit } from './feature-search.ts';
 
 const aarhus: Place = { label: 'Aarhus, Region Midtjylland, Danmark', lat: 56.1496, lon: 10.2134 };
 const aars: Place = { label: 'Aars, Vesthimmerland, Danmark', lat: 56.8, lon: 9.52 };
@@ -12,6 +13,19 @@ class FakeProvider implements PlaceProvider {
   suggest(query: string): Promise<Place[]> {
     this.queries.push(query);
     return this.answer(query);
+  }
+}
+
+class FakeFinder implements FeatureFinder {
+  queries: string[] = [];
+  opened: FeatureHit[] = [];
+  answer: (q: string) => Promise<FeatureGroup[]> = async () => [];
+  find(typed: string): Promise<FeatureGroup[]> {
+    this.queries.push(typed);
+    return this.answer(typed);
+  }
+  open(hit: FeatureHit): void {
+    this.opened.push(hit);
   }
 }
 
@@ -42,8 +56,9 @@ function setup() {
     },
   } as unknown as App;
   const provider = new FakeProvider();
-  const search = new PlaceSearch(app, provider);
-  return { app, provider, search, moves, syncs: () => syncs };
+  const finder = new FakeFinder();
+  const search = new PlaceSearch(app, provider, finder);
+  return { app, provider, finder, search, moves, syncs: () => syncs };
 }
 
 const input = (): HTMLInputElement => document.getElementById('autocomplete') as HTMLInputElement;
@@ -170,5 +185,95 @@ describe('place search', () => {
     expect(items()[0].textContent).toBe(label);
     expect(document.querySelector('#autocompleteList img')).toBeNull();
     expect(t.provider.queries).toEqual(['<b>Aar</b>']);
+  });
+});
+
+describe('feature search in the box', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const hydrant = (id: string, label: string): FeatureHit => ({
+    id,
+    theme: 'Hydrants',
+    label,
+    lon: 10.1,
+    lat: 56.1,
+  });
+  const GROUPS: FeatureGroup[] = [
+    {
+      theme: 'Hydrants',
+      title: 'Fire hydrants',
+      hits: [hydrant('h1', 'Aarhus Ø 1'), hydrant('h2', 'Aarhus Ø 2')],
+    },
+    {
+      theme: 'Pipes',
+      title: 'Water pipes',
+      hits: [{ id: 'p1', theme: 'Pipes', label: 'Aar-7', lon: 10, lat: 56 }],
+    },
+  ];
+
+  it('lists the stored features from the first letter, under their themes, before the places', async () => {
+    const t = setup();
+    t.finder.answer = async () => GROUPS;
+    t.search.showSearch();
+    type('A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.finder.queries).toEqual(['A']);
+    expect(items().map((li) => li.textContent)).toEqual([
+      'Fire hydrants',
+      'Aarhus Ø 1',
+      'Aarhus Ø 2',
+      'Water pipes',
+      'Aar-7',
+    ]);
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(items().map((li) => [li.dataset.kind ?? 'title', li.textContent])).toEqual([
+      ['title', 'Fire hydrants'],
+      ['feature', 'Aarhus Ø 1'],
+      ['feature', 'Aarhus Ø 2'],
+      ['title', 'Water pipes'],
+      ['feature', 'Aar-7'],
+      ['place', aarhus.label],
+      ['place', aars.label],
+    ]);
+  });
+
+  it('opens a chosen feature, by a tap or by the arrow keys, and moves the map no other way', async () => {
+    const t = setup();
+    t.finder.answer = async () => GROUPS;
+    t.search.showSearch();
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(300);
+    items()[2].click();
+    expect(t.finder.opened.map((h) => h.id)).toEqual(['h2']);
+    expect(boxShown()).toBe(false);
+
+    t.search.showSearch();
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(300);
+    // Down through the three features (the titles are not choices) to the first place, back up one.
+    for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) key(k);
+    key('Enter');
+    expect(t.finder.opened.map((h) => h.id)).toEqual(['h2', 'p1']);
+    expect(t.moves).toEqual([]);
+    expect(t.syncs()).toBe(0);
+  });
+
+  it('keeps the features when the geocoder fails, and drops an answer for an older text', async () => {
+    const t = setup();
+    t.provider.answer = async () => {
+      throw new Error('offline');
+    };
+    const pending: ((g: FeatureGroup[]) => void)[] = [];
+    t.finder.answer = () => new Promise((resolve) => pending.push(resolve));
+    t.search.showSearch();
+    type('Aa');
+    type('Aar');
+    pending[1](GROUPS.slice(1));
+    await vi.advanceTimersByTimeAsync(0);
+    pending[0](GROUPS);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(items().map((li) => li.textContent)).toEqual(['Water pipes', 'Aar-7']);
   });
 });

@@ -1,11 +1,21 @@
 import type { App } from '../shell/app.ts';
 import type { Place, PlaceProvider } from './search-provider.ts';
 import { NominatimProvider } from './search-provider.ts';
+import { FeatureSearch, type FeatureGroup, type FeatureHit } from './feature-search.ts';
 
 /** Typing pauses this long before suggestions are asked for. */
 export const SUGGEST_DELAY_MS = 300;
-/** Shorter texts get no suggestions. */
+/** Shorter texts get no place suggestions; the device's features are searched from the first letter. */
 export const MIN_QUERY_LENGTH = 2;
+
+/** One row of the list: a feature on the device or a place. */
+type Choice = { kind: 'feature'; hit: FeatureHit } | { kind: 'place'; place: Place };
+
+/** What the box asks of feature search (the store's text index). */
+export interface FeatureFinder {
+  find(typed: string): Promise<FeatureGroup[]>;
+  open(hit: FeatureHit): void;
+}
 
 interface SearchElements {
   box: HTMLElement;
@@ -15,13 +25,19 @@ interface SearchElements {
 }
 
 /**
- * The place search box over the top of the map: suggestions as the user types, and a chosen place moves
- * the map there at the current zoom and synchronises the new view.
+ * The search box over the top of the map. As the user types it lists the stored features that match,
+ * grouped under their themes' titles, and then the places a geocoder suggests. A chosen feature is
+ * centred and its form opened; a chosen place moves the map there at the current zoom and
+ * synchronises the new view.
  */
 export class PlaceSearch {
   private readonly ui: SearchElements;
   private readonly provider: PlaceProvider;
+  private readonly finder: FeatureFinder;
+  private groups: FeatureGroup[] = [];
   private places: Place[] = [];
+  /** The rows that can be chosen, in list order: features first, then places. */
+  private choices: Choice[] = [];
   private highlighted = -1;
   private timer: unknown = null;
   /** Answers to older requests than this are dropped: the text has changed since. */
@@ -30,8 +46,10 @@ export class PlaceSearch {
   constructor(
     private readonly app: App,
     provider?: PlaceProvider,
+    finder?: FeatureFinder,
   ) {
     this.provider = provider ?? new NominatimProvider(app.platform.http, app.settings.geocoderUrl);
+    this.finder = finder ?? new FeatureSearch(app);
     this.ui = buildSearchElements(document);
     this.ui.close.addEventListener('click', () => this.hide());
     this.ui.input.addEventListener('input', () => this.onInput());
@@ -73,21 +91,43 @@ export class PlaceSearch {
     this.app.sync?.doSync();
   }
 
+  /** Opens the found feature's form with the map centred on it. */
+  chooseFeature(hit: FeatureHit): void {
+    this.hide();
+    this.finder.open(hit);
+  }
+
   private onInput(): void {
     this.cancelPending();
     const query = this.ui.input.value.trim();
-    if (query.length < MIN_QUERY_LENGTH) {
+    if (query === '') {
       this.clearSuggestions();
       return;
     }
+    // The store answers within a keystroke, with or without a network: no pause before asking it.
+    const seq = ++this.requestSeq;
+    this.places = [];
+    void this.fetchFeatures(query, seq);
+    if (query.length < MIN_QUERY_LENGTH) return;
     this.timer = this.app.platform.clock.setTimeout(() => {
       this.timer = null;
-      void this.fetchSuggestions(query);
+      void this.fetchSuggestions(query, seq);
     }, SUGGEST_DELAY_MS);
   }
 
-  private async fetchSuggestions(query: string): Promise<void> {
-    const seq = ++this.requestSeq;
+  private async fetchFeatures(query: string, seq: number): Promise<void> {
+    let groups: FeatureGroup[];
+    try {
+      groups = await this.finder.find(query);
+    } catch {
+      groups = [];
+    }
+    if (seq !== this.requestSeq || !this.isShown) return;
+    this.groups = groups;
+    this.showSuggestions();
+  }
+
+  private async fetchSuggestions(query: string, seq: number): Promise<void> {
     let places: Place[];
     try {
       places = await this.provider.suggest(query);
@@ -95,20 +135,21 @@ export class PlaceSearch {
       places = [];
     }
     if (seq !== this.requestSeq || !this.isShown) return;
-    this.showSuggestions(places);
+    this.places = places;
+    this.showSuggestions();
   }
 
   private onKey(e: KeyboardEvent): void {
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      if (this.places.length === 0) return;
+      if (this.choices.length === 0) return;
       e.preventDefault();
       const step = e.key === 'ArrowDown' ? 1 : -1;
-      this.highlight((this.highlighted + step + this.places.length) % this.places.length);
+      this.highlight((this.highlighted + step + this.choices.length) % this.choices.length);
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      const place = this.places[this.highlighted];
+      const choice = this.choices[this.highlighted];
       // A text confirmed without choosing a suggestion has no location: the box just closes.
-      if (place) this.choose(place);
+      if (choice) this.pick(choice);
       else this.hide();
     } else if (e.key === 'Escape') {
       // Closing the box is all Escape does here; unhandled it would count as the back button.
@@ -117,24 +158,53 @@ export class PlaceSearch {
     }
   }
 
-  private showSuggestions(places: Place[]): void {
-    this.places = places;
+  private pick(choice: Choice): void {
+    if (choice.kind === 'feature') this.chooseFeature(choice.hit);
+    else this.choose(choice.place);
+  }
+
+  /** Lists the features found, each group under its theme's title, then the places. */
+  private showSuggestions(): void {
+    this.choices = [
+      ...this.groups.flatMap((g) => g.hits.map((hit): Choice => ({ kind: 'feature', hit }))),
+      ...this.places.map((place): Choice => ({ kind: 'place', place })),
+    ];
     this.highlighted = -1;
-    this.ui.list.replaceChildren(
-      ...places.map((place, i) => {
-        const li = document.createElement('li');
-        // Suggestions come from outside: always text, never markup.
-        li.textContent = place.label;
-        li.dataset.index = String(i);
-        li.setAttribute('role', 'option');
-        Object.assign(li.style, { padding: '10px 8px', borderTop: '1px solid #ddd', cursor: 'pointer' });
-        // Keep the field focused so the keyboard does not fold away before the click arrives.
-        li.addEventListener('pointerdown', (e) => e.preventDefault());
-        li.addEventListener('click', () => this.choose(place));
-        return li;
-      }),
-    );
-    this.ui.list.style.display = places.length > 0 ? 'block' : 'none';
+    const rows: HTMLLIElement[] = [];
+    let index = 0;
+    for (const group of this.groups) {
+      const heading = document.createElement('li');
+      heading.className = 'searchGroup';
+      heading.setAttribute('role', 'presentation');
+      heading.textContent = group.title;
+      Object.assign(heading.style, {
+        padding: '6px 8px 2px',
+        fontSize: '13px',
+        fontWeight: 'bold',
+        color: '#555',
+        background: '#f2f2f2',
+      });
+      rows.push(heading);
+      for (const hit of group.hits) rows.push(this.choiceRow(hit.label, index++, { kind: 'feature', hit }));
+    }
+    for (const place of this.places)
+      rows.push(this.choiceRow(place.label, index++, { kind: 'place', place }));
+    this.ui.list.replaceChildren(...rows);
+    this.ui.list.style.display = rows.length > 0 ? 'block' : 'none';
+  }
+
+  private choiceRow(label: string, index: number, choice: Choice): HTMLLIElement {
+    const li = document.createElement('li');
+    // Suggestions and stored attribute values come from outside: always text, never markup.
+    li.textContent = label;
+    li.dataset.index = String(index);
+    li.dataset.kind = choice.kind;
+    li.setAttribute('role', 'option');
+    Object.assign(li.style, { padding: '10px 8px', borderTop: '1px solid #ddd', cursor: 'pointer' });
+    // Keep the field focused so the keyboard does not fold away before the click arrives.
+    li.addEventListener('pointerdown', (e) => e.preventDefault());
+    li.addEventListener('click', () => this.pick(choice));
+    return li;
   }
 
   private highlight(index: number): void {
@@ -147,7 +217,9 @@ export class PlaceSearch {
 
   private clearSuggestions(): void {
     this.requestSeq++;
+    this.groups = [];
     this.places = [];
+    this.choices = [];
     this.highlighted = -1;
     this.ui.list.replaceChildren();
     this.ui.list.style.display = 'none';

@@ -2,6 +2,7 @@ import type { App } from './app.ts';
 import type { Subsystems } from './subsystems.ts';
 import { GpsTracker } from '../map/gps.ts';
 import { PlaceSearch } from '../map/search.ts';
+import { searchFieldsOf } from '../map/feature-search.ts';
 import { DrawLineScreen } from '../capture/drawline.ts';
 import { startMeasure } from '../capture/measure.ts';
 import { Synchronizer } from '../sync/synchronizer.ts';
@@ -49,7 +50,11 @@ export function createSubsystems(): Subsystems {
     if (app.themes) return app.themes;
     const selection = new ThemeSelection(app);
     // The new-feature form's defaults follow the selected theme of the document the layers came from.
-    selection.onLayersCreated = () => createDefaultVaules(app.config);
+    selection.onLayersCreated = () => {
+      createDefaultVaules(app.config);
+      // Feature search follows the document too: saves index its themes' label and text fields.
+      void app.db?.setSearchFields(searchFieldsOf(app.config));
+    };
     return (app.themes = selection);
   };
   // A login can come before the store is open (the settings screen opens early on a first start);

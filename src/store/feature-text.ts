@@ -10,15 +10,18 @@ import { UC_DELETE } from './feature-record.ts';
 // The tokenizer keeps æ, ø and å as the letters they are (no folding of diacritics, so "a" does
 // not find "å"), folds case, and the prefix indexes answer the first letters typed at once.
 
-export const CREATE_SEARCH_FIELDS = 'CREATE TABLE IF NOT EXISTS SearchFields (theme, name)';
+// `SearchFields` keeps with each attribute name the JSON paths of its node and of the node's text,
+// so a row's text is a few direct look-ups in its attribute data: walking every member of it made
+// the index most of a download's cost.
+export const CREATE_SEARCH_FIELDS = 'CREATE TABLE IF NOT EXISTS SearchFields (theme, name, node, text)';
+const CREATE_SEARCH_FIELDS_INDEX = 'CREATE INDEX IF NOT EXISTS SearchFieldsByTheme ON SearchFields (theme)';
 const CREATE_TEXT_INDEX = `CREATE VIRTUAL TABLE IF NOT EXISTS FeaturesText USING fts5(text, content='', contentless_delete=1,
-  tokenize='unicode61 remove_diacritics 0', prefix='1 2 3')`;
+  tokenize='unicode61 remove_diacritics 0', prefix='1')`;
 
-/** The searched text of a row: the values of its theme's search fields, in stored order. */
-const textOf = (row: 'new' | 'Features') => `(SELECT ifnull(group_concat(v, ' '), '') FROM (
-    SELECT CASE j.type WHEN 'object' THEN json_extract(j.value, '$."#text"') WHEN 'text' THEN j.value END AS v
-    FROM json_each(CASE WHEN json_valid(${row}.data) THEN ${row}.data ELSE '{}' END) AS j
-    WHERE j.key IN (SELECT name FROM SearchFields WHERE theme IS ${row}.theme)))`;
+/** The searched text of a row: the texts of its theme's search fields (a bare text member counts too). */
+const textOf = (row: 'new' | 'Features') => `CASE WHEN json_valid(${row}.data) THEN (
+    SELECT ifnull(group_concat(coalesce(${row}.data ->> f.text, CASE json_type(${row}.data, f.node) WHEN 'text' THEN ${row}.data ->> f.node END), ' '), '')
+    FROM SearchFields AS f WHERE f.theme = ${row}.theme) ELSE '' END`;
 
 const INSERT_TRIGGER = `CREATE TRIGGER IF NOT EXISTS FeaturesTextInsert AFTER INSERT ON Features BEGIN
     INSERT INTO FeaturesText (rowid, text) VALUES (new.rowid, ${textOf('new')});
@@ -53,7 +56,11 @@ export function rebuildTextIndex(tx: SqlTransaction): void {
  */
 export function ensureTextIndex(tx: SqlTransaction): void {
   tx.executeSql(CREATE_SEARCH_FIELDS);
+  tx.executeSql(CREATE_SEARCH_FIELDS_INDEX);
   tx.executeSql(CREATE_TEXT_INDEX);
+  // Merging segments as each batch comes in was half the index's cost of a download; merging
+  // 16 at a time halves it and searches stay as fast.
+  tx.executeSql("INSERT INTO FeaturesText (FeaturesText, rank) VALUES ('automerge', 16)");
   for (const trigger of TEXT_TRIGGERS) tx.executeSql(trigger);
   // Every row has an entry, an empty text included, so the two counts tell whether it is whole.
   tx.executeSql(
@@ -97,11 +104,15 @@ function pairsKey(pairs: [string, string][]): string {
   return JSON.stringify(unique);
 }
 
-/** The table's rows as one canonical text, to tell whether it changed. */
+/**
+ * The table's rows as one canonical text, to tell whether it changed. A name that cannot be written
+ * in a JSON path is left out; names come from XML element names, which never hold a quote.
+ */
 export function searchFieldsKey(fields: SearchFieldTable): string {
-  return pairsKey(
-    Object.entries(fields).flatMap(([theme, names]) => names.map((name): [string, string] => [theme, name])),
+  const pairs = Object.entries(fields).flatMap(([theme, names]) =>
+    names.map((name): [string, string] => [theme, name]),
   );
+  return pairsKey(pairs.filter(([, name]) => name !== '' && !/["\\]/.test(name)));
 }
 
 /**
@@ -118,7 +129,8 @@ export function storeSearchFields(tx: SqlTransaction, fields: SearchFieldTable):
       if (typeof stored === 'string' && pairsKey(JSON.parse(stored) as [string, string][]) === key) return;
       tx.executeSql('DELETE FROM SearchFields');
       tx.executeSql(
-        'INSERT INTO SearchFields (theme, name) SELECT value ->> 0, value ->> 1 FROM json_each(?1)',
+        `INSERT INTO SearchFields (theme, name, node, text)
+         SELECT value ->> 0, value ->> 1, '$."' || (value ->> 1) || '"', '$."' || (value ->> 1) || '"."#text"' FROM json_each(?1)`,
         [key],
       );
       rebuildTextIndex(tx);
