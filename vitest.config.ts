@@ -22,6 +22,18 @@ export default defineConfig({
         },
       },
       {
+        // The services' tests again, on PostgreSQL: a cluster of their own for the run.
+        test: {
+          name: 'unit-postgres',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/features/**', 'server/tiles/**', 'server/settings.test.ts', 'node_modules/**'],
+          globalSetup: ['server/testing/postgres-setup.ts'],
+          env: { ORTOLAN_TEST_STORE: 'postgres' },
+          hookTimeout: 30_000,
+        },
+      },
+      {
         worker: { format: 'es' },
         optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
         test: {

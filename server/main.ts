@@ -6,7 +6,8 @@ import { SettingsError, resolveSettings, settingsHelp } from './settings.ts';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer } from './server.ts';
 import { Directory } from './store/directory.ts';
 import { openStore } from './store/open-store.ts';
-import { loadKey } from './store/secrets.ts';
+import { SchemaError } from './store/postgres/schema.ts';
+import { loadKey, SecretError } from './store/secrets.ts';
 
 const DEFAULT_PASSWORDS = { demo: 'demo', orders: 'orders' };
 
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
 }
 
 function failure(e: unknown): string {
-  if (e instanceof SettingsError || e instanceof ImportError || e instanceof ExportError) return e.message;
+  if (e instanceof SettingsError || e instanceof ImportError || e instanceof ExportError || e instanceof SecretError || e instanceof SchemaError) return e.message;
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return 'The port is in use by another program; choose another with --port (0 picks a free one).';
   if (code === 'EACCES') return 'The server may not listen on that address or port.';

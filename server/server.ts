@@ -22,6 +22,7 @@ import { featureOperations } from './services/feature-service.ts';
 import type { Settings } from './settings.ts';
 import { soapRoute } from './soap/endpoint.ts';
 import { Directory } from './store/directory.ts';
+import { checkKey } from './store/key-check.ts';
 import { openStore } from './store/open-store.ts';
 import { loadKey } from './store/secrets.ts';
 import type { Store } from './store/store.ts';
@@ -127,7 +128,7 @@ function buildRoutes(settings: Settings, store: Store, key: Buffer, faults: Faul
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const log = createLogger(settings.logLevel, options.logSink);
   const key = loadKey(settings.dataDir, settings.secretKey);
-  const store = await openStore(settings);
+  const store = await openStore(settings, (e) => log.error('A database connection failed', e));
   const faults = new FaultInjector(settings.allowFaults, settings.mailerFail);
   let listening = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   const fixedOrigin = settings.publicUrl.replace(/\/+$/, '');
@@ -146,8 +147,10 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     });
   });
   try {
+    await checkKey(store, key);
     if (settings.seedDemo) {
-      seeded = await seedDemo(store, directory, settings);
+      // Processes starting together on one empty database seed it once.
+      seeded = await store.exclusively('seed', () => seedDemo(store, directory, settings));
       if (seeded) log.info('Seeded the demo accounts "demo" and "orders" with their themes and features');
     }
     await new Promise<void>((resolve, reject) => {

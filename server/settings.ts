@@ -8,6 +8,10 @@ export interface Settings {
   port: number;
   /** Folder of the SQLite database and the key file. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder; empty: SQLite. */
+  database: string;
+  /** Server processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
   /** Base address written into pages and the WSDL; empty: the address the server listens on. */
   publicUrl: string;
   /** Folder of the built client. */
@@ -55,6 +59,8 @@ const SPECS: SettingSpec[] = [
   { key: 'host', flag: 'host', env: 'ORTOLAN_HOST', kind: 'string', help: 'address to listen on (127.0.0.1)' },
   { key: 'port', flag: 'port', env: 'ORTOLAN_PORT', kind: 'int', help: 'port to listen on; 0 picks a free one (8080)' },
   { key: 'dataDir', flag: 'data', env: 'ORTOLAN_DATA', kind: 'string', help: 'data folder: database and key file (./data)' },
+  { key: 'database', flag: 'database', env: 'ORTOLAN_DATABASE', kind: 'string', help: 'postgres://user@host:port/name to keep the data in PostgreSQL (SQLite in the data folder)' },
+  { key: 'workers', flag: 'workers', env: 'ORTOLAN_WORKERS', kind: 'int', help: 'server processes on the one port; more than 1 needs --database (1)' },
   { key: 'publicUrl', flag: 'public-url', env: 'ORTOLAN_PUBLIC_URL', kind: 'string', help: 'base address as clients see it (the listening address)' },
   { key: 'distDir', flag: 'dist', env: 'ORTOLAN_DIST', kind: 'string', help: 'folder of the built client (./dist)' },
   { key: 'soapNamespace', flag: 'soap-namespace', env: 'ORTOLAN_SOAP_NAMESPACE', kind: 'string', help: 'XML namespace of the SOAP operations (http://tempuri.org/)' },
@@ -81,6 +87,8 @@ function defaults(): Omit<Settings, 'mailList'> & { mailList?: boolean } {
     host: '127.0.0.1',
     port: 8080,
     dataDir: './data',
+    database: '',
+    workers: 1,
     publicUrl: '',
     distDir: './dist',
     soapNamespace: 'http://tempuri.org/',
@@ -122,6 +130,11 @@ function check(s: Settings): Settings {
   if (s.maxBodyBytes < 1024) throw new SettingsError('--max-body must be at least 1024');
   if (s.logLevel !== 'info' && s.logLevel !== 'quiet') throw new SettingsError('--log must be info or quiet');
   if (s.demoPassword === '' || s.ordersPassword === '') throw new SettingsError('demo passwords must not be empty');
+  if (s.database !== '' && !/^postgres(ql)?:\/\//i.test(s.database)) throw new SettingsError('--database must be a postgres:// address, or empty for SQLite');
+  if (s.workers < 1 || s.workers > 64) throw new SettingsError('--workers must lie between 1 and 64');
+  // Each process would open the SQLite file on its own, and their since-date answers would
+  // race with each other's writes.
+  if (s.workers > 1 && s.database === '') throw new SettingsError('--workers above 1 needs --database postgres://…');
   return s;
 }
 

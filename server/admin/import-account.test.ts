@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Directory } from '../store/directory.ts';
 import { demoConfig } from '../demo/demo-config.ts';
-import { openSqliteStore } from '../store/sqlite/sqlite-store.ts';
+import { openTestStore } from '../testing/test-store.ts';
 import type { Store } from '../store/store.ts';
 import { ImportError, importAccount, themesOfDocument } from './import-account.ts';
 
@@ -17,9 +17,9 @@ describe('importing an account', () => {
   let dir: string;
   let store: Store;
   let directory: Directory;
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ortolan-import-'));
-    store = openSqliteStore(dir);
+    store = await openTestStore(dir);
     directory = new Directory(store, Buffer.alloc(32, 1));
   });
   afterEach(async () => {

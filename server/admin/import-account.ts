@@ -60,13 +60,9 @@ export function themesOfDocument(xml: string): NewTheme[] {
 export async function importAccount(directory: Directory, login: string, password: string, xml: string): Promise<string[]> {
   if (login.trim() === '' || password === '') throw new ImportError('The account needs a login and a password');
   const themes = themesOfDocument(xml);
-  for (const t of themes) {
-    const known = await directory.theme(t.name);
-    if (known && !(await directory.checkServiceLogin(t.name, t.serviceUser, t.servicePassword))) {
-      throw new ImportError(`Theme ${t.name} exists with another service login; the document must carry the same CairnUserName and CairnPW`);
-    }
+  const differs = await directory.importAccount(login, password, xml, themes);
+  if (differs !== null) {
+    throw new ImportError(`Theme ${differs} exists with another service login; the document must carry the same CairnUserName and CairnPW`);
   }
-  for (const t of themes) await directory.addTheme(t);
-  await directory.addAccount(login, password, xml, themes.map((t) => t.name));
   return themes.map((t) => t.name);
 }

@@ -104,7 +104,8 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
     try {
       const prepared = await preparePicture(decodeBase64(image), text || null);
       stillWanted(ctx);
-      await pictures.put(theme.name, id, n, prepared);
+      // The feature may have been deleted while the picture was prepared.
+      if ((await pictures.put(theme.name, id, n, prepared)) === null) return false;
     } catch (e) {
       if (e instanceof PictureError) throw clientFault(e.message);
       throw e;

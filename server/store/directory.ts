@@ -73,6 +73,44 @@ export class Directory {
     await this.store.accounts.put(login, hash, encrypt(this.key, configXml, login), themes);
   }
 
+  /**
+   * Stores the account with its themes. A theme that exists already keeps its service login: the
+   * import must carry the same one. Returns the name of the first theme whose login differs, or
+   * null when the account was stored.
+   */
+  async importAccount(
+    login: string,
+    password: string,
+    configXml: string,
+    themes: readonly NewTheme[],
+  ): Promise<string | null> {
+    const passwordHash = await hashPassword(password);
+    const sealed = encrypt(this.key, configXml, login);
+    // The logins are checked outside the store's transaction (scrypt takes a while) and the
+    // store writes only if no theme changed since; another import in between means a new round.
+    for (let round = 0; round < 5; round++) {
+      const checked = [];
+      for (const t of themes) {
+        const known = await this.store.themes.get(t.name);
+        if (known && !(await this.loginMatches(known, t.serviceUser, t.servicePassword))) return t.name;
+        checked.push({
+          theme: toTheme(t),
+          servicePasswordHash: await hashPassword(t.servicePassword),
+          checkedHash: known?.servicePasswordHash ?? null,
+        });
+      }
+      if (await this.store.accounts.importAccount(login, passwordHash, sealed, checked)) return null;
+    }
+    throw new Error(`The themes of account ${login} kept changing while it was stored; import it again`);
+  }
+
+  private async loginMatches(theme: StoredTheme, userId: string, password: string): Promise<boolean> {
+    const user = theme.serviceUser;
+    const userMatches = userId === user || (userId.startsWith(user + '/') && userId.length > user.length + 1);
+    const ok = await this.check('theme', theme.name, password, theme.servicePasswordHash);
+    return ok && userMatches;
+  }
+
   /** True when the account exists and the password is its own. */
   async checkAccount(login: string, password: string): Promise<boolean> {
     const account = await this.store.accounts.get(login);
@@ -126,10 +164,7 @@ export class Directory {
       await verifyDummy(password);
       return null;
     }
-    const user = row.serviceUser;
-    const userMatches = userId === user || (userId.startsWith(user + '/') && userId.length > user.length + 1);
-    const ok = await this.check('theme', themeName, password, row.servicePasswordHash);
-    return ok && userMatches ? toTheme(row) : null;
+    return (await this.loginMatches(row, userId, password)) ? toTheme(row) : null;
   }
 }
 

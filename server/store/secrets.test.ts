@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, demoLogins, soapCall, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { decrypt, encrypt, hashPassword, verifyPassword } from './secrets.ts';
+import type { PostgresStore } from './postgres/postgres-store.ts';
 import type { SqliteStore } from './sqlite/sqlite-store.ts';
+import { testStoreKind } from '../testing/test-store.ts';
 
 const DEMO_PW = 'Demo-Secret-7f3a';
 const ORDERS_PW = 'Orders-Secret-91c2';
@@ -33,7 +35,7 @@ describe('secrets at rest and in the log', () => {
     await soapCall(server.url, CONFIG_SERVICE_PATH, 'ReportError', [['strUserName', 'demo'], ['strPassword', DEMO_PW], ['strEmeiNumber', 'd'], ['strErrorMessage', 'e']]);
     await fetch(`${server.url}/Cairnmap/getimg.aspx?user=${points.user}&pw=${encodeURIComponent(points.password)}&theme=Points&id=x&num=0`);
     await fetch(`${server.url}/Ortolanwebmap/Default.aspx?pid=x&data=${Buffer.from(`demo+${DEMO_PW}+Points`, 'latin1').toString('base64')}`);
-    (server.store as SqliteStore).db.pragma('wal_checkpoint(TRUNCATE)');
+    if (server.store.kind === 'sqlite') (server.store as SqliteStore).db.pragma('wal_checkpoint(TRUNCATE)');
   });
 
   afterAll(() => server.stop());
@@ -45,12 +47,27 @@ describe('secrets at rest and in the log', () => {
     for (const s of secrets) expect(log).not.toContain(s);
   });
 
-  it('keeps no password and no configuration document in clear in the data folder', () => {
+  it.runIf(testStoreKind() === 'sqlite')('keeps no password and no configuration document in clear in the data folder', () => {
     const files = readdirSync(server.dataDir).filter((f) => f.startsWith('ortolan.sqlite'));
     expect(files).toContain('ortolan.sqlite');
     for (const f of files) {
       const bytes = readFileSync(join(server.dataDir, f));
       for (const s of [...secrets, 'CairnPW', '<Ortolan']) expect(bytes.includes(Buffer.from(s, 'utf8')), `${s} in ${f}`).toBe(false);
+    }
+  });
+
+  it.runIf(testStoreKind() === 'postgres')('keeps no password and no configuration document in clear in any table', async () => {
+    const { pool } = server.store as PostgresStore;
+    const tables = await pool.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' AND tablename <> 'spatial_ref_sys'");
+    expect(tables.rows.map((t) => t.name)).toEqual(expect.arrayContaining(['accounts', 'themes', 'features', 'pictures', 'error_reports']));
+    for (const { name } of tables.rows) {
+      const rows = await pool.query<Record<string, unknown>>(`SELECT * FROM ${name}`);
+      for (const row of rows.rows) {
+        for (const value of Object.values(row)) {
+          const bytes = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value) ?? '', 'utf8');
+          for (const s of [...secrets, 'CairnPW', '<Ortolan']) expect(bytes.includes(Buffer.from(s, 'utf8')), `${s} in ${name}`).toBe(false);
+        }
+      }
     }
   });
 

@@ -77,9 +77,27 @@ export interface ErrorReport {
   message: string;
 }
 
+/** A theme to store with an account, and the hash it had when its login was checked (null: none). */
+export interface ImportedTheme {
+  theme: Theme;
+  servicePasswordHash: string;
+  checkedHash: string | null;
+}
+
 export interface AccountStore {
   /** Adds or replaces the account and links it to exactly `themes`, in one transaction. */
   put(login: string, passwordHash: string, configSealed: Buffer, themes: readonly string[]): Promise<void>;
+  /**
+   * Stores the themes and the account linked to them in one transaction, provided every theme
+   * still has the hash it had when the caller checked its login. False, with nothing written,
+   * when one changed in between: the caller checks again.
+   */
+  importAccount(
+    login: string,
+    passwordHash: string,
+    configSealed: Buffer,
+    themes: readonly ImportedTheme[],
+  ): Promise<boolean>;
   get(login: string): Promise<StoredAccount | null>;
   all(): Promise<StoredAccount[]>;
   /** The account's themes' names, in name order. */
@@ -167,9 +185,10 @@ export interface PictureStore {
   /**
    * Stores a picture under `num`, replacing one that is there (a device sends a picture again
    * under the same number after a failed upload). A number past the end appends, so numbers stay
-   * without gaps. Returns the number used.
+   * without gaps. Returns the number used, or null when the feature does not exist (any more):
+   * a picture must not outlive a deletion that overtook its upload.
    */
-  put(theme: string, featureId: string, num: number | undefined, picture: Picture): Promise<number>;
+  put(theme: string, featureId: string, num: number | undefined, picture: Picture): Promise<number | null>;
   /** Removes picture `num`; the numbers above it move down by one. False when there was none. */
   remove(theme: string, featureId: string, num: number): Promise<boolean>;
   get(theme: string, featureId: string, num: number): Promise<Picture | null>;
@@ -204,6 +223,11 @@ export interface Store {
   readonly mails: MailStore;
   readonly reports: ReportStore;
   readonly meta: MetaStore;
+  /**
+   * Runs `work` while no other process of this store runs work of the same name: the first
+   * start of several at once seeds, the others then find the seeding done.
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

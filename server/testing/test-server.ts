@@ -10,6 +10,7 @@ import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer, type RunningSer
 import { SOAP11_NS, SOAP12_NS } from '../soap/envelope.ts';
 import { parseXmlDocument, textContent, type XmlElement } from '../xml/xml-read.ts';
 import { escapeText } from '../xml/xml-write.ts';
+import { testDatabaseSetting } from './test-store.ts';
 
 export { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH };
 
@@ -29,7 +30,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   writeFileSync(join(distDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
   const logLines: string[] = [];
-  const settings = resolveSettings([], {}, { port: 0, dataDir, distDir, logLevel: 'info', ...overrides });
+  const database = overrides.database ?? (await testDatabaseSetting());
+  const settings = resolveSettings([], {}, { port: 0, dataDir, distDir, logLevel: 'info', database, ...overrides });
   const server = await startServer(settings, { logSink: (line) => logLines.push(line) });
   return {
     ...server,

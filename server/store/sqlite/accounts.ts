@@ -1,5 +1,13 @@
 /** Accounts and feature themes in SQLite: hashes and sealed documents only, never a password. */
-import type { AccountStore, GeoType, StoredAccount, StoredTheme, Theme, ThemeStore } from '../store.ts';
+import type {
+  AccountStore,
+  GeoType,
+  ImportedTheme,
+  StoredAccount,
+  StoredTheme,
+  Theme,
+  ThemeStore,
+} from '../store.ts';
 import type { Db } from './database.ts';
 
 interface AccountRow {
@@ -48,28 +56,47 @@ export class SqliteAccountStore implements AccountStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async put(
+  private write(login: string, passwordHash: string, configSealed: Buffer, themes: readonly string[]): void {
+    this.db
+      .prepare(
+        `INSERT INTO accounts (login, password_hash, config_sealed, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, config_sealed = excluded.config_sealed`,
+      )
+      .run(login, passwordHash, configSealed, this.now());
+    this.db.prepare('DELETE FROM account_themes WHERE login = ?').run(login);
+    const link = this.db.prepare('INSERT INTO account_themes (login, theme) VALUES (?, ?)');
+    for (const t of themes) link.run(login, t);
+  }
+
+  async put(login: string, passwordHash: string, configSealed: Buffer, themes: readonly string[]): Promise<void> {
+    this.db.transaction(() => this.write(login, passwordHash, configSealed, themes))();
+  }
+
+  async importAccount(
     login: string,
     passwordHash: string,
     configSealed: Buffer,
-    themes: readonly string[],
-  ): Promise<void> {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO accounts (login, password_hash, config_sealed, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, config_sealed = excluded.config_sealed`,
-        )
-        .run(login, passwordHash, configSealed, this.now());
-      this.db.prepare('DELETE FROM account_themes WHERE login = ?').run(login);
-      const link = this.db.prepare('INSERT INTO account_themes (login, theme) VALUES (?, ?)');
-      for (const t of themes) link.run(login, t);
+    themes: readonly ImportedTheme[],
+  ): Promise<boolean> {
+    const hashOf = this.db.prepare('SELECT service_password_hash AS h FROM themes WHERE name = ?');
+    return this.db.transaction(() => {
+      for (const t of themes) {
+        const row = hashOf.get(t.theme.name) as { h: string } | undefined;
+        if ((row?.h ?? null) !== t.checkedHash) return false;
+      }
+      for (const t of themes) writeTheme(this.db, t.theme, t.servicePasswordHash);
+      this.write(
+        login,
+        passwordHash,
+        configSealed,
+        themes.map((t) => t.theme.name),
+      );
+      return true;
     })();
   }
 
   async get(login: string): Promise<StoredAccount | null> {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as
-      AccountRow | undefined;
+    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
@@ -95,24 +122,19 @@ export class SqliteAccountStore implements AccountStore {
   }
 }
 
+function writeTheme(db: Db, theme: Theme, servicePasswordHash: string): void {
+  db.prepare(
+    `INSERT INTO themes (name, title, geo_type, service_user, service_password_hash, label_attribute) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET title = excluded.title, geo_type = excluded.geo_type, service_user = excluded.service_user,
+       service_password_hash = excluded.service_password_hash, label_attribute = excluded.label_attribute`,
+  ).run(theme.name, theme.title, theme.geoType, theme.serviceUser, servicePasswordHash, theme.labelAttribute);
+}
+
 export class SqliteThemeStore implements ThemeStore {
   constructor(private readonly db: Db) {}
 
   async put(theme: Theme, servicePasswordHash: string): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO themes (name, title, geo_type, service_user, service_password_hash, label_attribute) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET title = excluded.title, geo_type = excluded.geo_type, service_user = excluded.service_user,
-           service_password_hash = excluded.service_password_hash, label_attribute = excluded.label_attribute`,
-      )
-      .run(
-        theme.name,
-        theme.title,
-        theme.geoType,
-        theme.serviceUser,
-        servicePasswordHash,
-        theme.labelAttribute,
-      );
+    writeTheme(this.db, theme, servicePasswordHash);
   }
 
   async get(name: string): Promise<StoredTheme | null> {
@@ -126,9 +148,7 @@ export class SqliteThemeStore implements ThemeStore {
 
   async of(login: string): Promise<StoredTheme[]> {
     const rows = this.db
-      .prepare(
-        'SELECT t.* FROM themes t JOIN account_themes a ON a.theme = t.name WHERE a.login = ? ORDER BY t.name',
-      )
+      .prepare('SELECT t.* FROM themes t JOIN account_themes a ON a.theme = t.name WHERE a.login = ? ORDER BY t.name')
       .all(login) as ThemeRow[];
     return rows.map(toTheme);
   }

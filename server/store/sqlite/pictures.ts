@@ -19,8 +19,10 @@ export class SqlitePictureStore implements PictureStore {
     return this.countNow(theme, featureId);
   }
 
-  async put(theme: string, featureId: string, num: number | undefined, picture: Picture): Promise<number> {
+  async put(theme: string, featureId: string, num: number | undefined, picture: Picture): Promise<number | null> {
     return this.db.transaction(() => {
+      const live = this.db.prepare('SELECT 1 FROM features WHERE theme = ? AND id = ? AND deleted = 0').get(theme, featureId);
+      if (live === undefined) return null;
       const n = this.countNow(theme, featureId);
       const at = num === undefined || num > n ? n : num;
       this.db

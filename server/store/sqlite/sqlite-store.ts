@@ -25,6 +25,8 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now): 
     mails: new SqliteMailStore(db, now),
     reports: new SqliteReportStore(db, now),
     meta: new SqliteMetaStore(db),
+    // One process owns the file; within it, the callers run one after the other anyway.
+    exclusively: (_name, work) => work(),
     close: async () => {
       db.close();
     },

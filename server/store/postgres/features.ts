@@ -1,0 +1,206 @@
+/** Features of the feature themes in PostgreSQL, the deletion log, and box and since-date look-ups. */
+import type { Pool } from 'pg';
+import { boxOf, type Box, type Geometry } from '../../features/geometry.ts';
+import {
+  mergeAttributes,
+  type Attributes,
+  type FeatureStore,
+  type FeatureWrite,
+  type StoredFeature,
+} from '../store.ts';
+import { at, lockFeature, ms, NOW, transaction, type Query } from './transaction.ts';
+import { geometryWkb } from './wkb.ts';
+
+interface FeatureRow {
+  theme: string;
+  id: string;
+  shape: Geometry;
+  attributes: Attributes;
+  edited_at: number;
+  picture_count: number;
+}
+
+const SELECT = `SELECT f.theme, f.id, f.shape, f.attributes, ${ms('f.edited_at')} AS edited_at,
+  (SELECT count(*) FROM pictures p WHERE p.theme = f.theme AND p.feature_id = f.id)::int AS picture_count
+  FROM features f`;
+
+/** Overlap with the box in $a..$a+3 (lonMin, latMin, lonMax, latMax): the index narrows, the exact box decides. */
+const inBoxAt = (a: number) =>
+  `f.geom && ST_MakeEnvelope($${a}, $${a + 1}, $${a + 2}, $${a + 3}, 4326)
+   AND f.lon_max >= $${a} AND f.lat_max >= $${a + 1} AND f.lon_min <= $${a + 2} AND f.lat_min <= $${a + 3}`;
+
+const boxArgs = (b: Box) => [b.lonMin, b.latMin, b.lonMax, b.latMax];
+
+function toFeature(r: FeatureRow): StoredFeature {
+  return {
+    theme: r.theme,
+    id: r.id,
+    geometry: r.shape,
+    attributes: r.attributes,
+    editedAt: r.edited_at,
+    pictureCount: r.picture_count,
+  };
+}
+
+/** Writes the feature row; `editedAt` null stamps the database's clock. */
+async function upsert(
+  q: Query,
+  theme: string,
+  id: string,
+  geometry: Geometry,
+  attributes: Attributes,
+  editedBy: string,
+  editedAt: number | null,
+) {
+  const b = boxOf(geometry);
+  await q.query(
+    `INSERT INTO features (theme, id, geo_type, geom, shape, attributes, lat_min, lat_max, lon_min, lon_max, edited_at, edited_by, deleted)
+     VALUES ($1, $2, $3, ST_GeomFromWKB($4, 4326), $5, $6, $7, $8, $9, $10, COALESCE(${at(11)}, ${NOW}), $12, false)
+     ON CONFLICT (theme, id) DO UPDATE SET geo_type = excluded.geo_type, geom = excluded.geom, shape = excluded.shape,
+       attributes = excluded.attributes, lat_min = excluded.lat_min, lat_max = excluded.lat_max, lon_min = excluded.lon_min,
+       lon_max = excluded.lon_max, edited_at = excluded.edited_at, edited_by = excluded.edited_by, deleted = false`,
+    [
+      theme,
+      id,
+      geometry.type,
+      geometryWkb(geometry),
+      JSON.stringify(geometry),
+      JSON.stringify(attributes),
+      b.latMin,
+      b.latMax,
+      b.lonMin,
+      b.lonMax,
+      editedAt,
+      editedBy,
+    ],
+  );
+  await q.query('DELETE FROM deletions WHERE theme = $1 AND id = $2', [theme, id]);
+}
+
+export class PostgresFeatureStore implements FeatureStore {
+  constructor(private readonly pool: Pool) {}
+
+  save(
+    theme: string,
+    id: string,
+    geometry: Geometry,
+    attributes: Attributes,
+    editedBy: string,
+    editedAt?: number,
+  ): Promise<boolean> {
+    return transaction(this.pool, async (c) => {
+      await lockFeature(c, theme, id);
+      const old = await c.query<{ attributes: Attributes; deleted: boolean }>(
+        'SELECT attributes, deleted FROM features WHERE theme = $1 AND id = $2',
+        [theme, id],
+      );
+      const row = old.rows[0];
+      const attrs = row && !row.deleted ? mergeAttributes(row.attributes, attributes) : attributes;
+      // Stamped last, just before the commit, so a reader in another process that misses the
+      // row cannot have asked with a since-date past its stamp.
+      await upsert(c, theme, id, geometry, attrs, editedBy, editedAt ?? null);
+      return !row;
+    });
+  }
+
+  saveMany(features: readonly FeatureWrite[]): Promise<void> {
+    return transaction(this.pool, async (c) => {
+      for (const f of features)
+        await upsert(c, f.theme, f.id, f.geometry, f.attributes, f.editedBy, f.editedAt);
+    });
+  }
+
+  delete(theme: string, id: string): Promise<void> {
+    return transaction(this.pool, async (c) => {
+      await lockFeature(c, theme, id);
+      await c.query(`UPDATE features SET deleted = true, edited_at = ${NOW} WHERE theme = $1 AND id = $2`, [
+        theme,
+        id,
+      ]);
+      await c.query('DELETE FROM pictures WHERE theme = $1 AND feature_id = $2', [theme, id]);
+      await c.query(
+        `INSERT INTO deletions (theme, id, deleted_at) VALUES ($1, $2, ${NOW})
+         ON CONFLICT (theme, id) DO UPDATE SET deleted_at = excluded.deleted_at`,
+        [theme, id],
+      );
+    });
+  }
+
+  async get(theme: string, id: string): Promise<StoredFeature | null> {
+    const r = await this.pool.query<FeatureRow>(
+      `${SELECT} WHERE f.theme = $1 AND f.id = $2 AND NOT f.deleted`,
+      [theme, id],
+    );
+    return r.rows[0] ? toFeature(r.rows[0]) : null;
+  }
+
+  async since(theme: string, box: Box, sinceMs: number): Promise<StoredFeature[]> {
+    const r = await this.pool.query<FeatureRow>(
+      `${SELECT} WHERE f.theme = $1 AND NOT f.deleted AND f.edited_at >= ${at(2)} AND ${inBoxAt(3)}
+       ORDER BY f.edited_at, f.id COLLATE "C"`,
+      [theme, sinceMs, ...boxArgs(box)],
+    );
+    return r.rows.map(toFeature);
+  }
+
+  async deletedSince(theme: string, sinceMs: number): Promise<string[]> {
+    const r = await this.pool.query<{ id: string }>(
+      `SELECT id FROM deletions WHERE theme = $1 AND deleted_at >= ${at(2)} ORDER BY deleted_at, id COLLATE "C"`,
+      [theme, sinceMs],
+    );
+    return r.rows.map((row) => row.id);
+  }
+
+  async deletions(theme: string): Promise<{ id: string; deletedAt: number }[]> {
+    const r = await this.pool.query<{ id: string; deleted_at: number }>(
+      `SELECT id, ${ms('deleted_at')} AS deleted_at FROM deletions WHERE theme = $1 ORDER BY deleted_at, id COLLATE "C"`,
+      [theme],
+    );
+    return r.rows.map((row) => ({ id: row.id, deletedAt: row.deleted_at }));
+  }
+
+  logDeletions(theme: string, rows: readonly { id: string; deletedAt: number }[]): Promise<void> {
+    return transaction(this.pool, async (c) => {
+      for (const row of rows) {
+        await c.query(
+          `INSERT INTO deletions (theme, id, deleted_at) VALUES ($1, $2, ${at(3)})
+           ON CONFLICT (theme, id) DO UPDATE SET deleted_at = excluded.deleted_at`,
+          [theme, row.id, row.deletedAt],
+        );
+      }
+    });
+  }
+
+  async inBox(themes: readonly string[], box: Box, limit: number): Promise<StoredFeature[]> {
+    if (themes.length === 0) return [];
+    const r = await this.pool.query<FeatureRow>(
+      `${SELECT} WHERE f.theme = ANY($1) AND NOT f.deleted AND ${inBoxAt(2)} LIMIT $6`,
+      [[...themes], ...boxArgs(box), limit],
+    );
+    return r.rows.map(toFeature);
+  }
+
+  async findByAttribute(
+    theme: string,
+    attribute: string,
+    text: string,
+    limit: number,
+  ): Promise<StoredFeature[]> {
+    const pattern = '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+    const r = await this.pool.query<FeatureRow>(
+      `${SELECT} WHERE f.theme = $1 AND NOT f.deleted
+         AND EXISTS (SELECT 1 FROM jsonb_array_elements(f.attributes) a WHERE a->>0 = $2 AND a->>1 ILIKE $3 ESCAPE '\\')
+       LIMIT $4`,
+      [theme, attribute, pattern, limit],
+    );
+    return r.rows.map(toFeature);
+  }
+
+  async count(theme: string): Promise<number> {
+    const r = await this.pool.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM features WHERE theme = $1 AND NOT deleted',
+      [theme],
+    );
+    return r.rows[0].n;
+  }
+}

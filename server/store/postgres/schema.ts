@@ -1,0 +1,142 @@
+/**
+ * The PostgreSQL schema, in numbered steps. Every process runs `migrate` at start; an advisory
+ * lock makes the first one do the work while the others wait, and a database already past this
+ * server's newest step is refused rather than written with an older idea of its tables.
+ */
+import type { Pool, PoolClient } from 'pg';
+
+/** Any constant will do, as long as every server process takes the same one. */
+const MIGRATION_LOCK = 0x0a7017a9;
+
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE EXTENSION IF NOT EXISTS postgis;
+CREATE TABLE meta (
+  key text PRIMARY KEY,
+  value text NOT NULL
+);
+CREATE TABLE accounts (
+  login text PRIMARY KEY,
+  password_hash text NOT NULL,
+  -- The configuration document, encrypted: it holds the service passwords of the themes.
+  config_sealed bytea NOT NULL,
+  created_at timestamptz NOT NULL,
+  last_login_at timestamptz,
+  last_device text
+);
+CREATE TABLE themes (
+  name text PRIMARY KEY,
+  title text NOT NULL,
+  geo_type text NOT NULL CHECK (geo_type IN ('Point', 'Linear', 'Polygon')),
+  service_user text NOT NULL,
+  service_password_hash text NOT NULL,
+  label_attribute text
+);
+CREATE TABLE account_themes (
+  login text NOT NULL REFERENCES accounts (login) ON DELETE CASCADE,
+  theme text NOT NULL REFERENCES themes (name) ON DELETE CASCADE,
+  PRIMARY KEY (login, theme)
+);
+CREATE TABLE features (
+  theme text NOT NULL REFERENCES themes (name),
+  id text NOT NULL,
+  geo_type text NOT NULL,
+  -- What GIS tools read and the box look-ups use; rings closed as PostGIS wants them.
+  geom geometry(Geometry, 4326) NOT NULL,
+  -- The coordinates exactly as the device sent them, answered back to devices.
+  shape jsonb NOT NULL,
+  attributes jsonb NOT NULL,
+  -- The exact box: the index's boxes are rounded outwards, so they only narrow the search.
+  lat_min double precision NOT NULL,
+  lat_max double precision NOT NULL,
+  lon_min double precision NOT NULL,
+  lon_max double precision NOT NULL,
+  edited_at timestamptz NOT NULL,
+  edited_by text,
+  deleted boolean NOT NULL DEFAULT false,
+  PRIMARY KEY (theme, id)
+);
+CREATE INDEX features_geom ON features USING gist (geom);
+CREATE INDEX features_by_edit ON features (theme, edited_at);
+CREATE TABLE deletions (
+  theme text NOT NULL,
+  id text NOT NULL,
+  deleted_at timestamptz NOT NULL,
+  PRIMARY KEY (theme, id)
+);
+CREATE INDEX deletions_by_time ON deletions (theme, deleted_at);
+CREATE TABLE pictures (
+  theme text NOT NULL,
+  feature_id text NOT NULL,
+  num integer NOT NULL,
+  mime text NOT NULL,
+  "full" bytea NOT NULL,
+  reduced bytea NOT NULL,
+  printed_text text,
+  saved_at timestamptz NOT NULL,
+  PRIMARY KEY (theme, feature_id, num)
+);
+CREATE TABLE mails (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  received_at timestamptz NOT NULL,
+  addr text NOT NULL,
+  subj text NOT NULL,
+  body text NOT NULL,
+  municipalname text NOT NULL
+);
+CREATE TABLE error_reports (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  received_at timestamptz NOT NULL,
+  login text NOT NULL,
+  device text NOT NULL,
+  message text NOT NULL
+);`,
+  },
+];
+
+export class SchemaError extends Error {
+  override name = 'SchemaError';
+}
+
+async function currentVersion(client: PoolClient): Promise<number> {
+  await client.query(
+    'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+  );
+  const r = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
+  return r.rows[0].v ?? 0;
+}
+
+/** Brings the database to the newest schema step; returns the steps it applied. */
+export async function migrate(pool: Pool): Promise<number[]> {
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    const have = await currentVersion(client);
+    const newest = MIGRATIONS[MIGRATIONS.length - 1].version;
+    if (have > newest) {
+      throw new SchemaError(
+        `The database has schema version ${have}; this server knows versions up to ${newest}. Update the server.`,
+      );
+    }
+    for (const m of MIGRATIONS) {
+      if (m.version <= have) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [m.version]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+      applied.push(m.version);
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+  return applied;
+}
