@@ -25,11 +25,12 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** The command in a process of its own, on the test server's data folder. */
+/** The command in a process of its own, on the test server's data folder and database. */
 function exportCommand(args: string[], env: Record<string, string> = {}) {
+  const database = server.settings.database ? ['--database', server.settings.database] : [];
   return run(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', 'export', ...args, '--data', server.dataDir, '--no-demo'],
+    ['--import', 'tsx', 'server/main.ts', 'export', ...args, '--data', server.dataDir, ...database, '--no-demo'],
     {
       cwd: ROOT,
       env: { ...process.env, ...env },

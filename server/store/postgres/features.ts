@@ -4,9 +4,11 @@ import { boxOf, type Box, type Geometry } from '../../features/geometry.ts';
 import {
   mergeAttributes,
   type Attributes,
+  type FeatureQuery,
   type FeatureStore,
   type FeatureWrite,
   type StoredFeature,
+  type ThemeExtent,
 } from '../store.ts';
 import { at, lockFeature, ms, NOW, transaction, type Query } from './transaction.ts';
 import { geometryWkb } from './wkb.ts';
@@ -194,6 +196,61 @@ export class PostgresFeatureStore implements FeatureStore {
       [theme, attribute, pattern, limit],
     );
     return r.rows.map(toFeature);
+  }
+
+  page(theme: string, q: FeatureQuery): Promise<{ features: StoredFeature[]; matched: number }> {
+    const where = ['f.theme = $1', 'NOT f.deleted'];
+    const args: unknown[] = [theme];
+    if (q.box) {
+      where.push(inBoxAt(args.length + 1));
+      args.push(...boxArgs(q.box));
+    }
+    if (q.editedFrom !== undefined) {
+      args.push(q.editedFrom);
+      where.push(`f.edited_at >= ${at(args.length)}`);
+    }
+    if (q.editedTo !== undefined) {
+      args.push(q.editedTo);
+      where.push(`f.edited_at <= ${at(args.length)}`);
+    }
+    const condition = where.join(' AND ');
+    // One snapshot for the count and the page, so the two agree while others write.
+    return transaction(
+      this.pool,
+      async (c) => {
+        const n = await c.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM features f WHERE ${condition}`,
+          args,
+        );
+        const rows = await c.query<FeatureRow>(
+          `${SELECT} WHERE ${condition} ORDER BY f.id COLLATE "C" LIMIT $${args.length + 1} OFFSET $${args.length + 2}`,
+          [...args, q.limit, q.offset],
+        );
+        return { features: rows.rows.map(toFeature), matched: n.rows[0].n };
+      },
+      'REPEATABLE READ READ ONLY',
+    );
+  }
+
+  async extent(theme: string): Promise<ThemeExtent | null> {
+    const r = await this.pool.query<{
+      latMin: number;
+      latMax: number;
+      lonMin: number;
+      lonMax: number;
+      editedFrom: number;
+      editedTo: number;
+      n: number;
+    }>(
+      `SELECT min(lat_min) AS "latMin", max(lat_max) AS "latMax", min(lon_min) AS "lonMin", max(lon_max) AS "lonMax",
+         ${ms('min(edited_at)')} AS "editedFrom", ${ms('max(edited_at)')} AS "editedTo", count(*)::int AS n
+       FROM features WHERE theme = $1 AND NOT deleted`,
+      [theme],
+    );
+    const row = r.rows[0];
+    if (row.n === 0) return null;
+    const { latMin, latMax, lonMin, lonMax, editedFrom, editedTo } = row;
+    return { box: { latMin, latMax, lonMin, lonMax }, editedFrom, editedTo };
   }
 
   async count(theme: string): Promise<number> {

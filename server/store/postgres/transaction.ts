@@ -7,10 +7,14 @@ import type { Pool, PoolClient } from 'pg';
 
 export type Query = Pick<PoolClient, 'query'>;
 
-export async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+export async function transaction<T>(
+  pool: Pool,
+  work: (client: PoolClient) => Promise<T>,
+  mode = 'READ COMMITTED',
+): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
+    await client.query(`BEGIN ISOLATION LEVEL ${mode}`);
     const result = await work(client);
     await client.query('COMMIT');
     return result;
