@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { ExportError, exportTheme } from './admin/export-theme.ts';
 import { ImportError, importAccount } from './admin/import-account.ts';
-import { SettingsError, resolveSettings, settingsHelp } from './settings.ts';
+import { isWorker, joinWorkers, startWorkers } from './cluster.ts';
+import { SettingsError, resolveSettings, settingsHelp, type Settings } from './settings.ts';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer } from './server.ts';
 import { Directory } from './store/directory.ts';
 import { openStore } from './store/open-store.ts';
@@ -70,23 +71,19 @@ async function main(): Promise<void> {
   if (argv[0] === 'import-account') return importCommand(argv.slice(1));
   if (argv[0] === 'export') return exportCommand(argv.slice(1));
   const settings = resolveSettings(argv, process.env);
+  if (settings.workers > 1 && !isWorker()) return primary(settings);
   const server = await startServer(settings);
-  // The passwords are shown only while they are the well-known defaults.
-  const shown = (login: 'demo' | 'orders', value: string) => (value === DEFAULT_PASSWORDS[login] ? `${login} / ${value}` : `${login} (password as set)`);
-  process.stdout.write(
-    [
-      `Ortolan reference services listening on ${server.url}`,
-      `  client:                ${server.publicUrl}/`,
-      `  configuration service: ${server.publicUrl}${CONFIG_SERVICE_PATH}`,
-      `  feature service:       ${server.publicUrl}${FEATURE_SERVICE_PATH}`,
-      `  data folder:           ${settings.dataDir}`,
-      settings.seedDemo
-        ? `  demo logins:           ${shown('demo', settings.demoPassword)}, ${shown('orders', settings.ordersPassword)}`
-        : '  demo data:             off',
-      ...(settings.allowFaults ? ['  fault injection:       allowed (POST /__faults)'] : []),
-      '',
-    ].join('\n'),
-  );
+  if (isWorker()) {
+    joinWorkers(server);
+    const stop = () => {
+      server.close().then(() => process.exit(0), () => process.exit(1));
+    };
+    process.on('SIGTERM', stop);
+    // The primary forwards the terminal's interrupt as SIGTERM; the key press reaches every process.
+    process.on('SIGINT', () => undefined);
+    return;
+  }
+  printBanner(settings, server.url, server.publicUrl);
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1));
   };
@@ -96,6 +93,56 @@ async function main(): Promise<void> {
     process.stdin.on('end', stop);
     process.stdin.on('close', stop);
     process.stdin.resume();
+  }
+}
+
+/** Forks the workers and watches them; stops them all on a signal or when standard input closes. */
+async function primary(settings: Settings): Promise<void> {
+  const workers = await startWorkers(settings.workers, (line) => process.stdout.write(line + '\n'));
+  printBanner(settings, workers.url, workers.publicUrl);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    workers.stop().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  if (settings.exitOnStdinClose) {
+    process.stdin.on('end', stop);
+    process.stdin.on('close', stop);
+    process.stdin.resume();
+  }
+}
+
+function printBanner(settings: Settings, url: string, publicUrl: string): void {
+  // The passwords are shown only while they are the well-known defaults.
+  const shown = (login: 'demo' | 'orders', value: string) => (value === DEFAULT_PASSWORDS[login] ? `${login} / ${value}` : `${login} (password as set)`);
+  process.stdout.write(
+    [
+      `Ortolan reference services listening on ${url}`,
+      `  client:                ${publicUrl}/`,
+      `  configuration service: ${publicUrl}${CONFIG_SERVICE_PATH}`,
+      `  feature service:       ${publicUrl}${FEATURE_SERVICE_PATH}`,
+      settings.database ? `  database:              ${redactedUrl(settings.database)}` : `  data folder:           ${settings.dataDir}`,
+      ...(settings.workers > 1 ? [`  server processes:      ${settings.workers}`] : []),
+      settings.seedDemo
+        ? `  demo logins:           ${shown('demo', settings.demoPassword)}, ${shown('orders', settings.ordersPassword)}`
+        : '  demo data:             off',
+      ...(settings.allowFaults ? ['  fault injection:       allowed (POST /__faults)'] : []),
+      '',
+    ].join('\n'),
+  );
+}
+
+/** The database address without its password, for the banner. */
+function redactedUrl(database: string): string {
+  try {
+    const u = new URL(database);
+    if (u.password) u.password = '***';
+    return u.href;
+  } catch {
+    return 'postgres://…';
   }
 }
 

@@ -19,6 +19,9 @@ describe('settings', () => {
     [['--colour', 'red'], /Unknown setting --colour/],
     [['--demo', 'maybe'], /true or false/],
     [['--data'], /needs a value/],
+    [['--database', 'mysql://db/ortolan'], /postgres:\/\/ address/],
+    [['--workers', '4'], /needs --database/],
+    [['--workers', '0', '--database', 'postgres://db/o'], /between 1 and 64/],
   ])('refuses %j', (argv, message) => {
     expect(() => resolveSettings(argv)).toThrow(message);
   });

@@ -85,6 +85,8 @@ function parseSpec(value: unknown, base: FaultSpec): FaultSpec {
 export class FaultInjector {
   private spec: FaultSpec;
   private random: () => number = Math.random;
+  /** Told of every change made through `configure`, so sibling processes can follow it. */
+  onConfigure: ((spec: FaultSpec) => void) | null = null;
 
   constructor(
     readonly allowed: boolean,
@@ -106,6 +108,7 @@ export class FaultInjector {
     if (!this.allowed) throw new FaultError('Fault injection is not enabled on this server');
     this.spec = parseSpec(update, this.spec);
     this.random = this.spec.seed === null ? Math.random : mulberry32(this.spec.seed);
+    this.onConfigure?.(this.spec);
     return this.spec;
   }
 

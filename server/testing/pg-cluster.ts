@@ -3,7 +3,7 @@
  * free port on 127.0.0.1, stopped and removed after. Nothing relies on a system service. The
  * server binaries refuse to run as root, so as root they run as the `postgres` user.
  */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -101,7 +101,22 @@ export async function startPgCluster(o: PgClusterOptions = {}): Promise<PgCluste
       await c.end();
     }
   };
+  // A test run that dies on an error must not leave the cluster running behind it.
+  const stopNow = () => {
+    try {
+      const tool = join(PG_BIN, 'pg_ctl');
+      const argv = ['-D', data, '-m', 'immediate', 'stop'];
+      if (process.getuid?.() === 0)
+        execFileSync('runuser', ['-u', 'postgres', '--', tool, ...argv], { stdio: 'ignore' });
+      else execFileSync(tool, argv, { stdio: 'ignore' });
+    } catch {
+      // Already stopped.
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', stopNow);
   const stop = async () => {
+    process.off('exit', stopNow);
     await pgTool('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   };
