@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { LoginGuard, type BackoffPolicy } from './auth/login-guard.ts';
 import { seedDemo } from './demo/seed.ts';
 import { FaultInjector, faultsRoute, sleep } from './http/faults.ts';
 import { staticRoute } from './http/static-files.ts';
@@ -48,6 +49,10 @@ export interface RunningServer {
 export interface ServerOptions {
   /** Where log lines go; standard output when not given. */
   logSink?: LogSink;
+  /** The clock of the login back-off; tests move it. */
+  now?: () => number;
+  /** The back-off of wrong passwords; tests of other things than it loosen it. */
+  backoff?: BackoffPolicy;
 }
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -97,27 +102,36 @@ function send(req: IncomingMessage, res: ServerResponse, r: Reply, cut: boolean)
   res.end(body);
 }
 
-function buildRoutes(settings: Settings, store: Store, key: Buffer, faults: FaultInjector, log: Logger, origin: (req: Request) => string) {
+function buildRoutes(
+  settings: Settings,
+  store: Store,
+  key: Buffer,
+  faults: FaultInjector,
+  log: Logger,
+  origin: (req: Request) => string,
+  options: ServerOptions,
+) {
   const directory = new Directory(store, key);
+  const guard = new LoginGuard(directory, options.now, options.backoff);
   const { features, pictures } = store;
   const soap = { namespace: settings.soapNamespace, origin, maxBodyBytes: settings.maxBodyBytes, log };
   const routes: Route[] = [
     { match: (p) => p === '/__health', handler: () => jsonReply(200, { ok: true }) },
     faultsRoute(faults),
-    soapRoute({ name: 'WSOrtolan', path: CONFIG_SERVICE_PATH, operations: configOperations(directory, store.reports) }, soap),
+    soapRoute({ name: 'WSOrtolan', path: CONFIG_SERVICE_PATH, operations: configOperations(directory, guard, store.reports) }, soap),
     soapRoute(
-      { name: 'WSCairn', path: FEATURE_SERVICE_PATH, operations: featureOperations({ directory, features, pictures, timeOffsetHours: settings.timeOffsetHours }) },
+      { name: 'WSCairn', path: FEATURE_SERVICE_PATH, operations: featureOperations({ directory, guard, features, pictures, timeOffsetHours: settings.timeOffsetHours }) },
       soap,
     ),
-    photoRoute(directory, pictures),
+    photoRoute(guard, pictures),
     ogcRoute({ directory, features, pictures, timeOffsetHours: settings.timeOffsetHours, origin }),
     mailerRoute(store.mails, () => faults.mailerFails),
     ...(settings.mailList ? [mailListRoute(store.mails)] : []),
     infoRoute(directory, features),
-    webmapRoute(directory, features, pictures, settings.timeOffsetHours),
+    webmapRoute(directory, guard, features, pictures, settings.timeOffsetHours),
     helpRoute(),
     stylesheetRoute(),
-    searchRoute(settings.searchFeatures ? { directory, features } : undefined),
+    searchRoute(settings.searchFeatures ? { directory, guard, features } : undefined),
     tileRoute(new TileCache(settings.tileCacheSize)),
     staticRoute(settings.distDir, settings.cspExtraOrigins),
   ];
@@ -137,7 +151,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     const host = req.headers.host;
     return typeof host === 'string' && HOST_HEADER.test(host) ? `http://${host}` : listening;
   };
-  const { routes, directory } = buildRoutes(settings, store, key, faults, log, origin);
+  const { routes, directory } = buildRoutes(settings, store, key, faults, log, origin, options);
   let seeded = false;
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
@@ -201,7 +215,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     if (fault === 'fault') r = route.injectedFault?.() ?? textReply(500, 'Injected fault');
     else {
       const abandoned = () => res.destroyed || req.socket.destroyed;
-      const request: Request = { method, path, rawUrl: req.url ?? '/', query: url.searchParams, headers: req.headers, body, abandoned };
+      const client = req.socket.remoteAddress ?? '';
+      const request: Request = { method, path, rawUrl: req.url ?? '/', query: url.searchParams, headers: req.headers, body, abandoned, client };
       try {
         r = await route.handler(request);
       } catch (e) {

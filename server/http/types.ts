@@ -12,6 +12,8 @@ export interface Request {
   body: Buffer;
   /** True once the sender has gone (closed or reset its connection): nobody waits for the answer. */
   abandoned?: () => boolean;
+  /** The caller's network address, for per-client limits. */
+  client: string;
 }
 
 export interface Reply {

@@ -5,6 +5,7 @@
 import { boxOf, centreOf } from '../features/geometry.ts';
 import { formatServerTime } from '../features/server-time.ts';
 import type { Request, Route } from '../http/types.ts';
+import type { LoginGuard } from '../auth/login-guard.ts';
 import type { Directory, Theme } from '../store/directory.ts';
 import type { FeatureStore, PictureStore } from '../store/store.ts';
 import { escapeHtml, htmlReply, table } from './html.ts';
@@ -45,13 +46,13 @@ export function decodeMapData(data: string): { rest: string; theme: string } | n
 }
 
 /** The account the text before the theme names: a login and password may both hold "+". */
-async function findAccount(directory: Directory, rest: string): Promise<string | null> {
+async function findAccount(directory: Directory, guard: LoginGuard, rest: string, client: string): Promise<string | null> {
   const candidates: [string, string][] = [];
   for (let i = rest.indexOf('+'); i >= 0 && candidates.length < MAX_CANDIDATES; i = rest.indexOf('+', i + 1)) {
     const login = rest.slice(0, i);
     if (await directory.hasAccount(login)) candidates.push([login, rest.slice(i + 1)]);
   }
-  for (const [login, password] of candidates) if (await directory.checkAccount(login, password)) return login;
+  for (const [login, password] of candidates) if ((await guard.account(login, password, client)).ok) return login;
   return null;
 }
 
@@ -59,11 +60,11 @@ function refused(status: number, text: string) {
   return htmlReply(status, 'Ortolan web map', `<h1>Ortolan web map</h1><p>${escapeHtml(text)}</p>`);
 }
 
-export function webmapRoute(directory: Directory, features: FeatureStore, pictures: PictureStore, timeOffsetHours: number): Route {
+export function webmapRoute(directory: Directory, guard: LoginGuard, features: FeatureStore, pictures: PictureStore, timeOffsetHours: number): Route {
   async function theme(req: Request): Promise<Theme | null> {
     const decoded = decodeMapData(rawQueryValue(req.rawUrl, 'data') ?? '');
     if (!decoded) return null;
-    const login = await findAccount(directory, decoded.rest);
+    const login = await findAccount(directory, guard, decoded.rest, req.client);
     return login ? ((await directory.themesOf(login)).find((t) => t.name === decoded.theme) ?? null) : null;
   }
 

@@ -35,10 +35,13 @@ describe('/search', () => {
   });
   afterAll(() => server.stop());
 
-  const search = async (query: string) => {
-    const r = await fetch(`${server.url}/search?${query}`);
+  const basic = (login: string, password: string) => ({ Authorization: 'Basic ' + Buffer.from(`${login}:${password}`).toString('base64') });
+  const search = async (query: string, headers: Record<string, string> = {}) => {
+    const r = await fetch(`${server.url}/search?${query}`, { headers });
     return { status: r.status, body: (await r.json()) as Record<string, unknown>[] };
   };
+  const featureNames = async (q: string, headers?: Record<string, string>) =>
+    (await search(`q=${encodeURIComponent(q)}&format=jsonv2&limit=50`, headers)).body.filter((p) => p.category === 'feature').map((p) => p.display_name);
 
   it('answers like Nominatim: coordinates and box as texts, a display name', async () => {
     const { status, body } = await search('q=Aar&format=jsonv2&limit=3');
@@ -50,10 +53,25 @@ describe('/search', () => {
     expect(box.every((v) => typeof v === 'string')).toBe(true);
   });
 
-  it('finds stored features by their label', async () => {
-    const { body } = await search('q=path%201&format=jsonv2&limit=50');
-    const feature = body.find((p) => p.category === 'feature');
-    expect(feature?.display_name).toMatch(/path 1\d*, Paths$/);
+  it('finds the labels of the themes the caller logs in to, and no other account’s', async () => {
+    const demo = basic('demo', 'demo');
+    const orders = basic('orders', 'orders');
+    expect((await featureNames('path 1', demo))[0]).toMatch(/path 1\d*, Paths$/);
+    const caseNumbers = await featureNames('2026-0', orders);
+    expect(caseNumbers.length).toBeGreaterThan(0);
+    expect(caseNumbers.every((n) => /^2026-\d{4}, Work orders$/.test(String(n)))).toBe(true);
+    // The two accounts share no theme: each one's labels stay its own.
+    expect(await featureNames('2026-0', demo)).toEqual([]);
+    expect(await featureNames('path 1', orders)).toEqual([]);
+  });
+
+  it('gives places but no labels without a login or with a wrong one', async () => {
+    for (const headers of [{}, basic('demo', 'wrong'), { Authorization: 'Bearer x' }]) {
+      const { status, body } = await search('q=path%201&format=jsonv2&limit=50', headers);
+      expect(status).toBe(200);
+      expect(body.filter((p) => p.category === 'feature')).toEqual([]);
+    }
+    expect((await search('q=Aarhus&format=jsonv2&limit=1')).body[0].name).toBe('Århus');
   });
 
   it('takes format=json with "class", caps the limit, and refuses other formats', async () => {

@@ -1,6 +1,7 @@
 /** The configuration service: an account's configuration document, and error reports from devices. */
 import { escapeAttr } from '../xml/xml-write.ts';
 import { clientFault, str, type Operation, type ParamSpec } from '../soap/operation.ts';
+import { refusalText, type LoginGuard } from '../auth/login-guard.ts';
 import type { Directory } from '../store/directory.ts';
 import type { ReportStore } from '../store/store.ts';
 
@@ -15,9 +16,10 @@ const MAX_REPORT = 64 * 1024;
 /** Stored documents may name this server as "{origin}"; it is filled in as the client reaches it. */
 export const ORIGIN_TOKEN = '{origin}';
 
-export function configOperations(directory: Directory, reports: ReportStore): Operation[] {
-  async function login(user: string, password: string): Promise<void> {
-    if (!(await directory.checkAccount(user, password))) throw clientFault('Wrong user name or password');
+export function configOperations(directory: Directory, guard: LoginGuard, reports: ReportStore): Operation[] {
+  async function login(user: string, password: string, client: string): Promise<void> {
+    const r = await guard.account(user, password, client);
+    if (!r.ok) throw clientFault(refusalText(r, 'Wrong user name or password'));
   }
 
   return [
@@ -28,7 +30,7 @@ export function configOperations(directory: Directory, reports: ReportStore): Op
       result: 'string',
       async run(args, ctx) {
         const user = str(args, 'strUserName');
-        await login(user, str(args, 'strPassword'));
+        await login(user, str(args, 'strPassword'), ctx.client);
         const doc = await directory.configOf(user);
         if (doc === null) throw clientFault('Wrong user name or password');
         await directory.recordLogin(user, str(args, 'strEmeiNumber'));
@@ -40,9 +42,9 @@ export function configOperations(directory: Directory, reports: ReportStore): Op
       doc: 'Stores an error report of a device.',
       params: [...ACCOUNT, { name: 'strErrorMessage', type: 'string', wrapped: true }],
       result: 'boolean',
-      async run(args) {
+      async run(args, ctx) {
         const user = str(args, 'strUserName');
-        await login(user, str(args, 'strPassword'));
+        await login(user, str(args, 'strPassword'), ctx.client);
         await reports.add({
           login: user,
           device: str(args, 'strEmeiNumber').slice(0, 200),

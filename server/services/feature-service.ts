@@ -7,12 +7,14 @@ import { FeatureDocumentError, geoObjectsDocument, readFeatureDocument } from '.
 import type { Box } from '../features/geometry.ts';
 import { parseServerTime } from '../features/server-time.ts';
 import { PictureError, preparePicture } from '../pictures/picture-render.ts';
+import { refusalText, type LoginGuard } from '../auth/login-guard.ts';
 import { clientFault, num, stillWanted, str, type Args, type CallContext, type Operation, type ParamSpec } from '../soap/operation.ts';
 import type { Directory, Theme } from '../store/directory.ts';
 import type { FeatureStore, PictureStore } from '../store/store.ts';
 
 export interface FeatureServiceDeps {
   directory: Directory;
+  guard: LoginGuard;
   features: FeatureStore;
   pictures: PictureStore;
   timeOffsetHours: number;
@@ -69,12 +71,12 @@ function decodeBase64(text: string): Buffer {
 }
 
 export function featureOperations(deps: FeatureServiceDeps): Operation[] {
-  const { directory, features, pictures, timeOffsetHours } = deps;
+  const { guard, features, pictures, timeOffsetHours } = deps;
 
-  async function login(args: Args): Promise<Theme> {
-    const theme = await directory.checkServiceLogin(str(args, 'Theme'), str(args, 'UserID'), str(args, 'UserPWord'));
-    if (!theme) throw clientFault('Wrong user name or password for this theme');
-    return theme;
+  async function login(args: Args, ctx: CallContext): Promise<Theme> {
+    const r = await guard.service(str(args, 'Theme'), str(args, 'UserID'), str(args, 'UserPWord'), ctx.client);
+    if (!r.ok) throw clientFault(refusalText(r, 'Wrong user name or password for this theme'));
+    return r.value;
   }
 
   function since(args: Args): number {
@@ -83,14 +85,14 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
     return t;
   }
 
-  async function featuresDocument(args: Args): Promise<string> {
-    const theme = await login(args);
+  async function featuresDocument(args: Args, ctx: CallContext): Promise<string> {
+    const theme = await login(args, ctx);
     checkFormat(args);
     return geoObjectsDocument(await features.since(theme.name, box(args), since(args)), timeOffsetHours);
   }
 
   async function savePicture(args: Args, ctx: CallContext, withText: boolean): Promise<boolean> {
-    const theme = await login(args);
+    const theme = await login(args, ctx);
     const id = featureId(args);
     const n = pictureNumber(args);
     const image = args.Image === undefined ? undefined : str(args, 'Image');
@@ -113,8 +115,8 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
     return true;
   }
 
-  async function picture(args: Args, n: number, which: 'full' | 'reduced'): Promise<string | null> {
-    const theme = await login(args);
+  async function picture(args: Args, ctx: CallContext, n: number, which: 'full' | 'reduced'): Promise<string | null> {
+    const theme = await login(args, ctx);
     const p = await pictures.get(theme.name, featureId(args), n);
     return p ? p[which].toString('base64') : null;
   }
@@ -132,15 +134,15 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       doc: 'As GetFeaturesSinceDateString, with the GeoObjects document as XML in the result.',
       params: AREA,
       result: 'xml',
-      run: async (args) => ({ xml: await featuresDocument(args) }),
+      run: async (args, ctx) => ({ xml: await featuresDocument(args, ctx) }),
     },
     {
       name: 'GetDeletedFeaturesSinceDate',
       doc: 'Ids of the features deleted at or after SinceDate, joined by ";"; no result when there are none.',
       params: [...LOGIN, S('SinceDate')],
       result: 'string',
-      async run(args) {
-        const theme = await login(args);
+      async run(args, ctx) {
+        const theme = await login(args, ctx);
         const ids = await features.deletedSince(theme.name, since(args));
         return ids.length > 0 ? ids.join(';') : null;
       },
@@ -151,7 +153,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       params: [...LOGIN, S('FeatureFormat'), { name: 'CS', type: 'int' }, S('GeoFeature', { wrapped: true }), S('FeatureID', { optional: true })],
       result: 'string',
       async run(args, ctx) {
-        const theme = await login(args);
+        const theme = await login(args, ctx);
         checkFormat(args);
         const id = str(args, 'FeatureID').trim() === '' ? randomUUID() : featureId(args);
         try {
@@ -172,7 +174,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       params: [...LOGIN, S('FeatureID')],
       result: 'boolean',
       async run(args, ctx) {
-        const theme = await login(args);
+        const theme = await login(args, ctx);
         const id = featureId(args);
         stillWanted(ctx);
         await features.delete(theme.name, id);
@@ -204,21 +206,21 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       doc: 'Picture PictureNum reduced to at most 256 pixels a side, as base64; no result when there is none.',
       params: PICTURE,
       result: 'string',
-      run: (args) => picture(args, pictureNumber(args) ?? 0, 'reduced'),
+      run: (args, ctx) => picture(args, ctx, pictureNumber(args) ?? 0, 'reduced'),
     },
     {
       name: 'GetImageV2',
       doc: 'Picture PictureNum in full, as base64; no result when there is none.',
       params: PICTURE,
       result: 'string',
-      run: (args) => picture(args, pictureNumber(args) ?? 0, 'full'),
+      run: (args, ctx) => picture(args, ctx, pictureNumber(args) ?? 0, 'full'),
     },
     {
       name: 'GetImage256',
       doc: 'The first picture, reduced, as base64; no result when there is none.',
       params: [...LOGIN, S('FeatureID')],
       result: 'string',
-      run: (args) => picture(args, 0, 'reduced'),
+      run: (args, ctx) => picture(args, ctx, 0, 'reduced'),
     },
     {
       name: 'GetServerTimeOffsetToUTC',

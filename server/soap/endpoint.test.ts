@@ -170,7 +170,7 @@ it('answers a failure inside an operation with a bare Server fault and logs the 
     },
     { namespace: 'http://tempuri.org/', origin: () => 'http://x', maxBodyBytes: 1000, log: createLogger('info', (l) => lines.push(l)) },
   );
-  const req: Request = { method: 'POST', path: '/t.asmx', rawUrl: '/t.asmx', query: new URLSearchParams(), headers: {}, body: Buffer.from(envelope('Boom', [])) };
+  const req: Request = { method: 'POST', path: '/t.asmx', rawUrl: '/t.asmx', query: new URLSearchParams(), headers: {}, body: Buffer.from(envelope('Boom', [])), client: '127.0.0.1' };
   const r = await route.handler(req);
   expect(r.status).toBe(500);
   expect(String(r.body)).toContain('<faultcode>soap:Server</faultcode><faultstring>The service could not complete the request</faultstring>');

@@ -115,7 +115,7 @@ export function soapRoute(service: SoapService, options: EndpointOptions): Route
       return faultReply(version, clientFault(`SOAPAction "${action}" does not match the operation ${op.name}`), op.name);
     }
     try {
-      const result = await op.run(readArgs(op, request), { origin: options.origin(req), abandoned: req.abandoned });
+      const result = await op.run(readArgs(op, request), { origin: options.origin(req), abandoned: req.abandoned, client: req.client });
       return { ...reply(200, resultEnvelope(version, options.namespace, op.name, result, op.result), contentType(version)), note: op.name };
     } catch (e) {
       if (e instanceof SoapFault) return faultReply(version, e, op.name);

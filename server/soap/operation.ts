@@ -25,6 +25,8 @@ export interface CallContext {
   origin: string;
   /** True once the caller has given up on the request (its connection is gone). */
   abandoned?: () => boolean;
+  /** The caller's network address. */
+  client: string;
 }
 
 export interface Operation {

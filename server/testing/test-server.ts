@@ -6,7 +6,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolveSettings, type Settings } from '../settings.ts';
-import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer, type RunningServer } from '../server.ts';
+import type { BackoffPolicy } from '../auth/login-guard.ts';
+import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer, type RunningServer, type ServerOptions } from '../server.ts';
 import { SOAP11_NS, SOAP12_NS } from '../soap/envelope.ts';
 import { parseXmlDocument, textContent, type XmlElement } from '../xml/xml-read.ts';
 import { escapeText } from '../xml/xml-write.ts';
@@ -20,8 +21,18 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Tests of other things than the back-off try many wrong passwords from one address; they get a
+ * back-off that never starts. The back-off's own tests pass `DEFAULT_BACKOFF` or their own.
+ */
+const NO_BACKOFF: BackoffPolicy = {
+  account: { freeFailures: Infinity, firstDelayMs: 0, maxDelayMs: 0 },
+  address: { freeFailures: Infinity, firstDelayMs: 0, maxDelayMs: 0 },
+  forgetAfterMs: 0,
+};
+
 /** A server over a new data folder with a small built client in it. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'ortolan-server-test-'));
   const distDir = join(dataDir, 'dist');
   mkdirSync(join(distDir, 'assets'), { recursive: true });
@@ -32,7 +43,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const logLines: string[] = [];
   const database = overrides.database ?? (await testDatabaseSetting());
   const settings = resolveSettings([], {}, { port: 0, dataDir, distDir, logLevel: 'info', database, ...overrides });
-  const server = await startServer(settings, { logSink: (line) => logLines.push(line) });
+  const server = await startServer(settings, { logSink: (line) => logLines.push(line), backoff: NO_BACKOFF, ...options });
   return {
     ...server,
     dataDir,
