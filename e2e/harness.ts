@@ -76,7 +76,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ortolan-e2e-'));
   const args = ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--host', '127.0.0.1', '--port', String(options.port ?? 0)];
-  args.push('--data', dataDir, '--dist', join(ROOT, 'dist'), '--allow-faults', '--log', process.env.ORTOLAN_E2E_LOG ? 'info' : 'quiet');
+  args.push('--data', dataDir, '--dist', join(ROOT, 'dist'), '--allow-faults', '--mail-list', '--log', process.env.ORTOLAN_E2E_LOG ? 'info' : 'quiet');
   // The server stops when its standard input closes, so it ends with the test process even when
   // that process never reaches stop().
   args.push('--exit-on-stdin-close');

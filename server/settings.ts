@@ -21,7 +21,7 @@ export interface Settings {
   timeOffsetHours: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
-  /** Seed the demo accounts into an empty database. */
+  /** Seed the demo accounts into an empty database; by default only on a loopback host. */
   seedDemo: boolean;
   demoPassword: string;
   ordersPassword: string;
@@ -66,13 +66,13 @@ const SPECS: SettingSpec[] = [
   { key: 'soapNamespace', flag: 'soap-namespace', env: 'ORTOLAN_SOAP_NAMESPACE', kind: 'string', help: 'XML namespace of the SOAP operations (http://tempuri.org/)' },
   { key: 'timeOffsetHours', flag: 'time-offset', env: 'ORTOLAN_TIME_OFFSET', kind: 'int', help: 'server time offset to UTC in whole hours (0)' },
   { key: 'maxBodyBytes', flag: 'max-body', env: 'ORTOLAN_MAX_BODY', kind: 'int', help: 'largest request body in bytes (16777216)' },
-  { key: 'seedDemo', flag: 'demo', env: 'ORTOLAN_DEMO', kind: 'bool', help: 'seed the demo accounts into a new database (true)' },
+  { key: 'seedDemo', flag: 'demo', env: 'ORTOLAN_DEMO', kind: 'bool', help: 'seed the demo accounts with their well-known passwords into a new database (true on a loopback host)' },
   { key: 'demoPassword', flag: 'demo-password', env: 'ORTOLAN_DEMO_PASSWORD', kind: 'string', help: 'password of the demo account "demo", used when seeding (demo)' },
   { key: 'ordersPassword', flag: 'orders-password', env: 'ORTOLAN_ORDERS_PASSWORD', kind: 'string', help: 'password of the demo account "orders", used when seeding (orders)' },
   { key: 'secretKey', flag: 'secret-key', env: 'ORTOLAN_SECRET_KEY', kind: 'string', help: 'base64 of the 32-byte key for stored documents (a key file in the data folder)' },
   { key: 'allowFaults', flag: 'allow-faults', env: 'ORTOLAN_ALLOW_FAULTS', kind: 'bool', help: 'accept fault injection through POST /__faults (false)' },
   { key: 'mailerFail', flag: 'mailer-fail', env: 'ORTOLAN_MAILER_FAIL', kind: 'bool', help: 'the mailer refuses every mail (false)' },
-  { key: 'mailList', flag: 'mail-list', env: 'ORTOLAN_MAIL_LIST', kind: 'bool', help: 'list received mails as JSON at /mails (true on a loopback host)' },
+  { key: 'mailList', flag: 'mail-list', env: 'ORTOLAN_MAIL_LIST', kind: 'bool', help: 'list received mails as JSON at /mails, for tests: the list shows citizens\' addresses to anyone (false)' },
   { key: 'searchFeatures', flag: 'search-features', env: 'ORTOLAN_SEARCH_FEATURES', kind: 'bool', help: 'place search includes feature labels (true)' },
   { key: 'tileCacheSize', flag: 'tile-cache', env: 'ORTOLAN_TILE_CACHE', kind: 'int', help: 'rendered tiles kept in memory (4000)' },
   { key: 'cspExtraOrigins', flag: 'csp-origins', env: 'ORTOLAN_CSP_ORIGINS', kind: 'string', help: 'extra origins for images and connections of the client, blank-separated' },
@@ -82,7 +82,7 @@ const SPECS: SettingSpec[] = [
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
-function defaults(): Omit<Settings, 'mailList'> & { mailList?: boolean } {
+function defaults(): Omit<Settings, 'seedDemo'> & { seedDemo?: boolean } {
   return {
     host: '127.0.0.1',
     port: 8080,
@@ -94,12 +94,12 @@ function defaults(): Omit<Settings, 'mailList'> & { mailList?: boolean } {
     soapNamespace: 'http://tempuri.org/',
     timeOffsetHours: 0,
     maxBodyBytes: 16 * 1024 * 1024,
-    seedDemo: true,
     demoPassword: 'demo',
     ordersPassword: 'orders',
     secretKey: '',
     allowFaults: false,
     mailerFail: false,
+    mailList: false,
     searchFeatures: true,
     tileCacheSize: 4000,
     cspExtraOrigins: '',
@@ -173,7 +173,8 @@ export function resolveSettings(
     values[spec.key] = convert(spec, raw);
   }
   Object.assign(values, overrides);
-  if (values.mailList === undefined) values.mailList = LOOPBACK.has(String(values.host));
+  // The demo logins are public: a server others can reach gets them only when asked.
+  if (values.seedDemo === undefined) values.seedDemo = LOOPBACK.has(String(values.host));
   return check(values as unknown as Settings);
 }
 

@@ -1,6 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEATURE_SERVICE_PATH, demoLogins, soapCall, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { MAIL_BURST } from './mailer.ts';
 import { decodeMapData, rawQueryValue } from './webmap-page.ts';
 
 let server: TestServer;
@@ -61,12 +62,42 @@ describe('mailer', () => {
     ['two addresses', { ...mail, addr: 'a@example.dk, b@example.dk' }, 'application/x-www-form-urlencoded', /not one e-mail address/],
     ['a subject with a line break', { ...mail, subj: 'Tip\r\nBcc: x@example.dk' }, 'application/x-www-form-urlencoded', /one line/],
     ['another content type', mail, 'text/plain', /x-www-form-urlencoded/],
+    ['a field the case mail does not have', { ...mail, cc: 'x@example.dk' }, 'application/x-www-form-urlencoded', /no field cc/],
+    ['a body past its size', { ...mail, body: 'x'.repeat(40 * 1024) }, 'application/x-www-form-urlencoded', /body is longer than/],
   ])('refuses %s and stores nothing', async (_name, fields, type, message) => {
     const before = (await mails()).length;
     const r = await post(fields, type);
     expect(r.status).toBe(400);
     expect(await r.text()).toMatch(message);
     expect(await mails()).toHaveLength(before);
+  });
+});
+
+describe('mailer limits', () => {
+  it('takes a burst of mails from one client, then refuses with a time to come back', async () => {
+    const limited = await startTestServer({ seedDemo: false });
+    try {
+      const body = new URLSearchParams({ addr: 'a@example.dk', body: 'b', subj: 's', municipalname: 'Ulvhede' }).toString();
+      const post = () =>
+        fetch(`${limited.url}/UlvhedeDrift/Mailer.ashx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+      const statuses: number[] = [];
+      for (let i = 0; i < MAIL_BURST + 2; i++) statuses.push((await post()).status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(MAIL_BURST);
+      const refused = await post();
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('lists nothing at /mails unless the server was started with the mail list', async () => {
+    const plain = await startTestServer({ seedDemo: false, mailList: false });
+    try {
+      expect((await fetch(`${plain.url}/mails`)).status).toBe(404);
+    } finally {
+      await plain.stop();
+    }
   });
 });
 

@@ -42,7 +42,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
   writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
   const logLines: string[] = [];
   const database = overrides.database ?? (await testDatabaseSetting());
-  const settings = resolveSettings([], {}, { port: 0, dataDir, distDir, logLevel: 'info', database, ...overrides });
+  const settings = resolveSettings([], {}, { port: 0, dataDir, distDir, logLevel: 'info', database, mailList: true, ...overrides });
   const server = await startServer(settings, { logSink: (line) => logLines.push(line), backoff: NO_BACKOFF, ...options });
   return {
     ...server,
