@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { ExportError, exportTheme } from './admin/export-theme.ts';
 import { ImportError, importAccount } from './admin/import-account.ts';
 import { isWorker, joinWorkers, startWorkers } from './cluster.ts';
+import { ListenerError } from './http/listener.ts';
 import { SettingsError, resolveSettings, settingsHelp, type Settings } from './settings.ts';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer } from './server.ts';
 import { Directory } from './store/directory.ts';
@@ -147,7 +148,7 @@ function redactedUrl(database: string): string {
 }
 
 function failure(e: unknown): string {
-  if (e instanceof SettingsError || e instanceof ImportError || e instanceof ExportError || e instanceof SecretError || e instanceof SchemaError) return e.message;
+  if (e instanceof SettingsError || e instanceof ImportError || e instanceof ExportError || e instanceof SecretError || e instanceof SchemaError || e instanceof ListenerError) return e.message;
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return 'The port is in use by another program; choose another with --port (0 picks a free one).';
   if (code === 'EACCES') return 'The server may not listen on that address or port.';

@@ -2,12 +2,14 @@
  * The reference server: one node:http server on one port for the client, both SOAP services, the
  * pages, the demo tiles and the place search, over one store: SQLite in the data folder, or PostgreSQL.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { LoginGuard, type BackoffPolicy } from './auth/login-guard.ts';
 import { seedDemo } from './demo/seed.ts';
 import { FaultInjector, faultsRoute, sleep } from './http/faults.ts';
+import { readBody } from './http/body-reader.ts';
+import { DEFAULT_LIMITS, createListener, type ConnectionLimits } from './http/listener.ts';
 import { staticRoute } from './http/static-files.ts';
 import { jsonReply, textReply, type Reply, type Request, type Route } from './http/types.ts';
 import { createLogger, type LogSink, type Logger } from './log.ts';
@@ -22,6 +24,7 @@ import { configOperations } from './services/config-service.ts';
 import { featureOperations } from './services/feature-service.ts';
 import type { Settings } from './settings.ts';
 import { soapRoute } from './soap/endpoint.ts';
+import { ParsePool } from './soap/parse-pool.ts';
 import { Directory } from './store/directory.ts';
 import { checkKey } from './store/key-check.ts';
 import { openStore } from './store/open-store.ts';
@@ -53,34 +56,29 @@ export interface ServerOptions {
   now?: () => number;
   /** The back-off of wrong passwords; tests of other things than it loosen it. */
   backoff?: BackoffPolicy;
+  /** Time-outs of slow callers; the connection cap comes from the settings. */
+  limits?: Partial<Omit<ConnectionLimits, 'maxConnections'>>;
 }
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-/** The whole body; 'too-large' past `max`; 'aborted' when the sender went away half-way. */
-function readBody(req: IncomingMessage, max: number): Promise<Buffer | 'too-large' | 'aborted'> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > max) return Promise.resolve('too-large');
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > max) {
-        over = true;
-        chunks.length = 0;
-        resolve('too-large');
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', () => resolve('aborted'));
+/** After a refusal, this much more of the body is read and dropped so the sender sees the answer; then the connection goes. */
+const DRAIN_BYTES = 1024 * 1024;
+const DRAIN_MS = 5000;
+
+/** Answers a request whose body is not wanted, and ends its connection without reading much of the rest. */
+function refuse(req: IncomingMessage, res: ServerResponse, r: Reply): void {
+  res.setHeader('Connection', 'close');
+  send(req, res, r, false);
+  let drained = 0;
+  const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES) req.socket.destroy();
   });
+  req.socket.once('close', () => clearTimeout(timer));
+  req.resume();
 }
 
 function send(req: IncomingMessage, res: ServerResponse, r: Reply, cut: boolean): void {
@@ -114,7 +112,8 @@ function buildRoutes(
   const directory = new Directory(store, key);
   const guard = new LoginGuard(directory, options.now, options.backoff);
   const { features, pictures } = store;
-  const soap = { namespace: settings.soapNamespace, origin, maxBodyBytes: settings.maxBodyBytes, log };
+  const parser = new ParsePool();
+  const soap = { namespace: settings.soapNamespace, origin, maxBodyBytes: settings.maxBodyBytes, log, parser };
   const routes: Route[] = [
     { match: (p) => p === '/__health', handler: () => jsonReply(200, { ok: true }) },
     faultsRoute(faults),
@@ -135,7 +134,7 @@ function buildRoutes(
     tileRoute(new TileCache(settings.tileCacheSize)),
     staticRoute(settings.distDir, settings.cspExtraOrigins),
   ];
-  return { routes, directory };
+  return { routes, directory, parser };
 }
 
 /** Opens the data folder (seeding the demo data into a new one) and starts listening. */
@@ -144,35 +143,44 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const key = loadKey(settings.dataDir, settings.secretKey);
   const store = await openStore(settings, (e) => log.error('A database connection failed', e));
   const faults = new FaultInjector(settings.allowFaults, settings.mailerFail);
-  let listening = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  let listening = `${scheme}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   const fixedOrigin = settings.publicUrl.replace(/\/+$/, '');
   const origin = (req: Request) => {
     if (fixedOrigin) return fixedOrigin;
     const host = req.headers.host;
-    return typeof host === 'string' && HOST_HEADER.test(host) ? `http://${host}` : listening;
+    return typeof host === 'string' && HOST_HEADER.test(host) ? `${scheme}://${host}` : listening;
   };
-  const { routes, directory } = buildRoutes(settings, store, key, faults, log, origin, options);
+  const { routes, directory, parser } = buildRoutes(settings, store, key, faults, log, origin, options);
   let seeded = false;
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      log.error('Request failed', e);
-      if (!res.headersSent) send(req, res, textReply(500, 'The server could not complete the request'), false);
-      else res.destroy();
-    });
-  });
+  let server: Server | undefined;
   try {
     await checkKey(store, key);
+    const tls = settings.tlsCert ? { certFile: settings.tlsCert, keyFile: settings.tlsKey } : null;
+    const limits = { ...DEFAULT_LIMITS, ...options.limits, maxConnections: settings.maxConnections };
+    server = createListener(
+      (req, res) => {
+        handle(req, res).catch((e: unknown) => {
+          log.error('Request failed', e);
+          if (!res.headersSent) send(req, res, textReply(500, 'The server could not complete the request'), false);
+          else res.destroy();
+        });
+      },
+      tls,
+      limits,
+    );
     if (settings.seedDemo) {
       // Processes starting together on one empty database seed it once.
       seeded = await store.exclusively('seed', () => seedDemo(store, directory, settings));
       if (seeded) log.info('Seeded the demo accounts "demo" and "orders" with their themes and features');
     }
+    const listener = server;
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => resolve());
+      listener.once('error', reject);
+      listener.listen(settings.port, settings.host, () => resolve());
     });
   } catch (e) {
-    await store.close();
+    await Promise.all([store.close(), parser.close()]);
     throw e;
   }
 
@@ -196,26 +204,26 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       finish(0, 'injected reset');
       return;
     }
-    const body = await readBody(req, route.maxBody ?? settings.maxBodyBytes);
-    if (body === 'aborted') {
+    const client = req.socket.remoteAddress ?? '';
+    const head = { method, path, headers: req.headers, client };
+    const admission = route.admit?.(head) ?? { maxBody: route.maxBody ?? settings.maxBodyBytes, tooLarge: route.tooLarge };
+    const outcome = await readBody(req, admission);
+    if (outcome.kind === 'aborted') {
       finish(0, 'aborted by the sender');
       return;
     }
-    if (body === 'too-large') {
-      const r = route.tooLarge?.() ?? textReply(413, 'The request is too large');
-      res.setHeader('Connection', 'close');
-      // Read and drop the rest, so the sender gets to read the answer.
-      req.resume();
-      send(req, res, { ...r, status: 413 }, false);
-      finish(413);
+    if (outcome.kind === 'too-large' || outcome.kind === 'refused') {
+      const r = outcome.kind === 'refused' ? outcome.reply : { ...(admission.tooLarge?.() ?? textReply(413, 'The request is too large')), status: 413 };
+      refuse(req, res, r);
+      finish(r.status, [r.note, 'refused before the body was read'].filter(Boolean).join(' '));
       return;
     }
+    const body = outcome.body;
     if (fault === 'delay') await sleep(faults.current.delayMs);
     let r: Reply;
     if (fault === 'fault') r = route.injectedFault?.() ?? textReply(500, 'Injected fault');
     else {
       const abandoned = () => res.destroyed || req.socket.destroyed;
-      const client = req.socket.remoteAddress ?? '';
       const request: Request = { method, path, rawUrl: req.url ?? '/', query: url.searchParams, headers: req.headers, body, abandoned, client };
       try {
         r = await route.handler(request);
@@ -232,8 +240,9 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     finish(r.status, [r.note, fault ? `injected ${fault}` : ''].filter(Boolean).join(' '));
   }
 
-  const port = (server.address() as AddressInfo).port;
-  listening = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  const listener = server;
+  const port = (listener.address() as AddressInfo).port;
+  listening = `${scheme}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   return {
     url: listening,
     publicUrl: fixedOrigin || listening,
@@ -244,10 +253,10 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     seeded,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => {
-          store.close().then(resolve, resolve);
+        listener.close(() => {
+          Promise.all([store.close(), parser.close()]).then(() => resolve(), () => resolve());
         });
-        server.closeAllConnections();
+        listener.closeAllConnections();
       }),
   };
 }

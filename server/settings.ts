@@ -43,6 +43,11 @@ export interface Settings {
   logLevel: 'info' | 'quiet';
   /** Stop when standard input closes: a parent that starts the server dies with it. */
   exitOnStdinClose: boolean;
+  /** PEM files of a certificate (with its chain) and its key: both given, the server speaks HTTPS. */
+  tlsCert: string;
+  tlsKey: string;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
 }
 
 type Kind = 'string' | 'int' | 'bool';
@@ -77,6 +82,9 @@ const SPECS: SettingSpec[] = [
   { key: 'tileCacheSize', flag: 'tile-cache', env: 'ORTOLAN_TILE_CACHE', kind: 'int', help: 'rendered tiles kept in memory (4000)' },
   { key: 'cspExtraOrigins', flag: 'csp-origins', env: 'ORTOLAN_CSP_ORIGINS', kind: 'string', help: 'extra origins for images and connections of the client, blank-separated' },
   { key: 'logLevel', flag: 'log', env: 'ORTOLAN_LOG', kind: 'string', help: 'info or quiet (info)' },
+  { key: 'tlsCert', flag: 'tls-cert', env: 'ORTOLAN_TLS_CERT', kind: 'string', help: 'PEM certificate file: serve HTTPS (with --tls-key)' },
+  { key: 'tlsKey', flag: 'tls-key', env: 'ORTOLAN_TLS_KEY', kind: 'string', help: 'PEM key file of the certificate' },
+  { key: 'maxConnections', flag: 'max-connections', env: 'ORTOLAN_MAX_CONNECTIONS', kind: 'int', help: 'open connections at most (1000)' },
   { key: 'exitOnStdinClose', flag: 'exit-on-stdin-close', env: 'ORTOLAN_EXIT_ON_STDIN_CLOSE', kind: 'bool', help: 'stop when standard input closes (false)' },
 ];
 
@@ -105,6 +113,9 @@ function defaults(): Omit<Settings, 'seedDemo'> & { seedDemo?: boolean } {
     cspExtraOrigins: '',
     logLevel: 'info',
     exitOnStdinClose: false,
+    tlsCert: '',
+    tlsKey: '',
+    maxConnections: 1000,
   };
 }
 
@@ -135,6 +146,8 @@ function check(s: Settings): Settings {
   // Each process would open the SQLite file on its own, and their since-date answers would
   // race with each other's writes.
   if (s.workers > 1 && s.database === '') throw new SettingsError('--workers above 1 needs --database postgres://…');
+  if ((s.tlsCert === '') !== (s.tlsKey === '')) throw new SettingsError('--tls-cert and --tls-key go together');
+  if (s.maxConnections < 1) throw new SettingsError('--max-connections must be at least 1');
   return s;
 }
 

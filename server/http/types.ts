@@ -26,12 +26,31 @@ export interface Reply {
 
 export type Handler = (req: Request) => Promise<Reply> | Reply;
 
+/** What a route knows of a request before its body is read. */
+export type RequestHead = Pick<Request, 'method' | 'path' | 'headers' | 'client'>;
+
+/** How much of a body a route reads, and what it checks on the way. */
+export interface Admission {
+  maxBody: number;
+  /** A body that grows past this many bytes must pass `gate` before more of it is read. */
+  gateAt?: number;
+  /**
+   * Looks at the first `gateAt` bytes (a login, say): a reply refuses the request there and then;
+   * a number lets the rest in up to that many bytes (at most `maxBody`).
+   */
+  gate?(prefix: Buffer): Promise<Reply | number>;
+  /** The answer to a body over `maxBody`. */
+  tooLarge?(): Reply;
+}
+
 export interface Route {
   /** Matches the decoded path. */
   match(path: string): boolean;
   handler: Handler;
   /** Largest body this route reads; the server's cap when not given. */
   maxBody?: number;
+  /** The body's admission, decided from the request's head; overrides `maxBody` and `tooLarge`. */
+  admit?(head: RequestHead): Admission;
   /** The answer to a body over the cap. */
   tooLarge?(): Reply;
   /** Injected faults may hit this route. */

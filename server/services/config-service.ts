@@ -21,6 +21,11 @@ export function configOperations(directory: Directory, guard: LoginGuard, report
     const r = await guard.account(user, password, client);
     if (!r.ok) throw clientFault(refusalText(r, 'Wrong user name or password'));
   }
+  const checkEarly = async (params: ReadonlyMap<string, string>, client: string) => {
+    if (!params.has('strUserName') || !params.has('strPassword')) return false;
+    await login(params.get('strUserName') ?? '', params.get('strPassword') ?? '', client);
+    return true;
+  };
 
   return [
     {
@@ -28,6 +33,7 @@ export function configOperations(directory: Directory, guard: LoginGuard, report
       doc: "The account's configuration document as text.",
       params: ACCOUNT,
       result: 'string',
+      checkEarly,
       async run(args, ctx) {
         const user = str(args, 'strUserName');
         await login(user, str(args, 'strPassword'), ctx.client);
@@ -42,6 +48,7 @@ export function configOperations(directory: Directory, guard: LoginGuard, report
       doc: 'Stores an error report of a device.',
       params: [...ACCOUNT, { name: 'strErrorMessage', type: 'string', wrapped: true }],
       result: 'boolean',
+      checkEarly,
       async run(args, ctx) {
         const user = str(args, 'strUserName');
         await login(user, str(args, 'strPassword'), ctx.client);

@@ -8,7 +8,7 @@ import type { Box } from '../features/geometry.ts';
 import { parseServerTime } from '../features/server-time.ts';
 import { PictureError, preparePicture } from '../pictures/picture-render.ts';
 import { refusalText, type LoginGuard } from '../auth/login-guard.ts';
-import { clientFault, num, stillWanted, str, type Args, type CallContext, type Operation, type ParamSpec } from '../soap/operation.ts';
+import { clientFault, num, stillWanted, str, type Args, type BodySize, type CallContext, type Operation, type ParamSpec } from '../soap/operation.ts';
 import type { Directory, Theme } from '../store/directory.ts';
 import type { FeatureStore, PictureStore } from '../store/store.ts';
 
@@ -121,7 +121,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
     return p ? p[which].toString('base64') : null;
   }
 
-  return [
+  const operations: Operation[] = [
     {
       name: 'GetFeaturesSinceDateString',
       doc: 'The features in the box edited at or after SinceDate, as a GeoObjects document in a string.',
@@ -230,4 +230,15 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       run: () => timeOffsetHours,
     },
   ];
+  // The login leads every request that carries one, so a large request is refused on its first
+  // bytes unless its login passes; only pictures and feature documents may be large at all.
+  const bodies: Record<string, BodySize> = { SaveOrUpdateFeature: 'document', SaveOrUpdateImageV2: 'picture', SaveOrUpdateImageV2WithText: 'picture' };
+  const checkEarly = async (params: ReadonlyMap<string, string>, client: string) => {
+    if (!LOGIN.every((p) => params.has(p.name))) return false;
+    await login(Object.fromEntries(params), { origin: '', client });
+    return true;
+  };
+  return operations.map((op) =>
+    op.params.some((p) => p.name === 'UserPWord') ? { ...op, body: bodies[op.name] ?? 'small', checkEarly } : op,
+  );
 }

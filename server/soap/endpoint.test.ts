@@ -4,6 +4,7 @@ import { createLogger } from '../log.ts';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, envelope, readAnswer, soapCall, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { childElements, parseXmlDocument, type XmlElement } from '../xml/xml-read.ts';
 import { soapRoute } from './endpoint.ts';
+import { ParsePool } from './parse-pool.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -168,7 +169,7 @@ it('answers a failure inside an operation with a bare Server fault and logs the 
         },
       ],
     },
-    { namespace: 'http://tempuri.org/', origin: () => 'http://x', maxBodyBytes: 1000, log: createLogger('info', (l) => lines.push(l)) },
+    { namespace: 'http://tempuri.org/', origin: () => 'http://x', maxBodyBytes: 1000, log: createLogger('info', (l) => lines.push(l)), parser: new ParsePool() },
   );
   const req: Request = { method: 'POST', path: '/t.asmx', rawUrl: '/t.asmx', query: new URLSearchParams(), headers: {}, body: Buffer.from(envelope('Boom', [])), client: '127.0.0.1' };
   const r = await route.handler(req);

@@ -3,7 +3,7 @@
  * that lists the operations. Faults carry a message for the caller and nothing else; anything
  * unexpected is logged here and answered as a bare Server fault.
  */
-import { reply, type Reply, type Request, type Route } from '../http/types.ts';
+import { reply, type Admission, type Reply, type Request, type RequestHead, type Route } from '../http/types.ts';
 import { escapeHtml, htmlReply } from '../pages/html.ts';
 import type { Logger } from '../log.ts';
 import {
@@ -11,12 +11,13 @@ import {
   contentType,
   faultEnvelope,
   faultStatus,
-  readRequest,
   resultEnvelope,
   type SoapRequest,
   type SoapVersion,
 } from './envelope.ts';
-import { SoapFault, actionFor, clientFault, type Args, type Operation, type ParamSpec, type ParamValue } from './operation.ts';
+import { readEnvelopeStart } from './envelope-start.ts';
+import { SoapFault, actionFor, clientFault, type Args, type BodySize, type Operation, type ParamSpec, type ParamValue } from './operation.ts';
+import type { ParsePool } from './parse-pool.ts';
 import { buildWsdl } from './wsdl.ts';
 
 export interface SoapService {
@@ -30,8 +31,20 @@ export interface EndpointOptions {
   namespace: string;
   /** The origin clients reach the server at, for the WSDL and the operations. */
   origin: (req: Request) => string;
+  /** The largest body of any request: a picture's. */
   maxBodyBytes: number;
   log: Logger;
+  /** Reads large envelopes off the main thread. */
+  parser: ParsePool;
+}
+
+/** Bodies past this size must show their operation and login at the start before more is read. */
+export const GATE_AT = 64 * 1024;
+const BODY_BYTES: Record<Exclude<BodySize, 'picture'>, number> = { small: 256 * 1024, document: 4 * 1024 * 1024 };
+
+function bodyLimit(op: Operation, maxBodyBytes: number): number {
+  const size = op.body ?? 'small';
+  return size === 'picture' ? maxBodyBytes : Math.min(BODY_BYTES[size], maxBodyBytes);
 }
 
 function faultReply(version: SoapVersion, fault: SoapFault, note?: string): Reply {
@@ -44,7 +57,7 @@ function unquote(s: string): string {
 }
 
 /** The action the HTTP request names: SOAPAction in 1.1, the action parameter of the type in 1.2. */
-function requestedAction(req: Request): string | undefined {
+function requestedAction(req: RequestHead): string | undefined {
   const header = req.headers['soapaction'];
   if (typeof header === 'string') return unquote(header);
   const m = /;\s*action\s*=\s*("[^"]*"|[^;\s]+)/i.exec(String(req.headers['content-type'] ?? ''));
@@ -98,7 +111,7 @@ export function soapRoute(service: SoapService, options: EndpointOptions): Route
     }
     let request: SoapRequest;
     try {
-      request = readRequest(req.body.toString('utf8'));
+      request = await options.parser.read(req.body);
     } catch (e) {
       if (e instanceof EnvelopeFault) return faultReply(e.version, e);
       throw e;
@@ -108,6 +121,9 @@ export function soapRoute(service: SoapService, options: EndpointOptions): Route
     if (!op || request.namespace !== options.namespace) {
       return faultReply(version, clientFault(`Unknown operation ${request.operation} in namespace "${request.namespace}"`));
     }
+    // Without an action in the head the body was read under the largest operation's cap.
+    const limit = bodyLimit(op, options.maxBodyBytes);
+    if (req.body.length > limit) return { ...faultReply(version, clientFault(`The request is larger than ${limit} bytes`), op.name), status: 413 };
     const action = requestedAction(req);
     // An empty action says nothing; one that names another operation is a client's mistake that
     // would otherwise run the operation the body names while the sender meant something else.
@@ -124,11 +140,44 @@ export function soapRoute(service: SoapService, options: EndpointOptions): Route
     }
   }
 
+  const largest = Math.max(0, ...service.operations.map((op) => bodyLimit(op, options.maxBodyBytes)));
+
+  /** The operation the head's action names, if it names one of ours. */
+  function namedOperation(head: RequestHead): Operation | undefined {
+    const action = requestedAction(head);
+    if (!action) return undefined;
+    return service.operations.find((op) => action === actionFor(options.namespace, op.name) || action === options.namespace + op.name);
+  }
+
+  /**
+   * A small body is read whole; a large one only when its start names an operation that takes it and
+   * a login that passes. Until then at most `GATE_AT` bytes of it are read, and none of it is parsed.
+   */
+  function admit(head: RequestHead): Admission {
+    const named = namedOperation(head);
+    const maxBody = named ? bodyLimit(named, options.maxBodyBytes) : largest;
+    const tooLarge = () => faultReply('1.1', clientFault(`The request is larger than ${maxBody} bytes`));
+    async function gate(prefix: Buffer): Promise<Reply | number> {
+      const start = readEnvelopeStart(prefix.toString('utf8'));
+      const version = start?.version ?? '1.1';
+      const op = start ? byName.get(start.operation) : undefined;
+      const unnamed = () => ({ ...faultReply(version, clientFault('A request this large must begin with its operation and its login'), op?.name), status: 413 });
+      if (!start || !op?.checkEarly || (named && named !== op)) return unnamed();
+      try {
+        if (!(await op.checkEarly(start.params, head.client))) return unnamed();
+      } catch (e) {
+        if (e instanceof SoapFault) return faultReply(version, e, op.name);
+        throw e;
+      }
+      return bodyLimit(op, options.maxBodyBytes);
+    }
+    return { maxBody, gateAt: GATE_AT, gate, tooLarge };
+  }
+
   return {
     match: (path) => path.toLowerCase() === lowerPath,
     faultable: true,
-    maxBody: options.maxBodyBytes,
-    tooLarge: () => faultReply('1.1', clientFault(`The request is larger than ${options.maxBodyBytes} bytes`)),
+    admit,
     injectedFault: () => faultReply('1.1', new SoapFault('Server', 'The service is not available (injected fault)')),
     async handler(req) {
       if (req.method === 'POST') return post(req);

@@ -29,6 +29,9 @@ export interface CallContext {
   client: string;
 }
 
+/** How large a request an operation takes: small (the default), a feature document, or a picture. */
+export type BodySize = 'small' | 'document' | 'picture';
+
 export interface Operation {
   name: string;
   /** One line for the WSDL and the service page. */
@@ -36,6 +39,13 @@ export interface Operation {
   params: readonly ParamSpec[];
   result: ResultType;
   run(args: Args, ctx: CallContext): Promise<OpResult> | OpResult;
+  body?: BodySize;
+  /**
+   * Checks the login in the parameters found at the start of a large request, before the rest of it
+   * is read: false when they hold no login, a SoapFault thrown when it is refused. An operation
+   * without it takes no large request.
+   */
+  checkEarly?(params: ReadonlyMap<string, string>, client: string): Promise<boolean>;
 }
 
 export type FaultCode = 'Client' | 'Server' | 'VersionMismatch' | 'MustUnderstand';

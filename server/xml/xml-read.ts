@@ -23,6 +23,14 @@ export class XmlError extends Error {
 }
 
 const MAX_DEPTH = 64;
+/** Markup (elements, comments, sections) in one document: parse time grows with it, not with text. */
+export const MAX_MARKUP = 200_000;
+
+function markupCount(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i + 1)) n++;
+  return n;
+}
 
 const parser = new XMLParser({
   preserveOrder: true,
@@ -105,6 +113,7 @@ function convertElement(raw: Raw, scope: Map<string, string>, depth: number): Xm
 /** Parses a whole document and returns its root element; throws `XmlError` on anything malformed. */
 export function parseXmlDocument(text: string): XmlElement {
   if (hasDoctype(text)) throw new XmlError('Document type declarations are not accepted');
+  if (markupCount(text) > MAX_MARKUP) throw new XmlError(`The document has more than ${MAX_MARKUP} elements`);
   // Line ends are normalised as an XML processor must; "&#13;" still gives a carriage return.
   const source = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
   const valid = XMLValidator.validate(source);
