@@ -28,12 +28,10 @@ async function loggedIn(options: { clock?: boolean } = {}): Promise<Page> {
   return page;
 }
 
-/** Opens the cache manager from the main menu and answers its WiFi warning. */
+/** Opens the cache manager from the main menu. */
 async function openCacheManager(page: Page): Promise<void> {
   await menuEntry(page, 'Cache');
   await expect.poll(() => activePage(page)).toBe('cacheManagerScreen');
-  // Desktop Chromium reports no connection type, so the network counts as "other".
-  expect(await answerDialog(page)).toEqual({ title: 'Ortolan', message: 'WiFi is not connected!' });
 }
 
 /** Starts a run over `from`..`to` and confirms it; resolves to the count the dialog asked about. */
@@ -251,6 +249,8 @@ describe('deleting the map cache with field work not yet sent', () => {
     await capturePoint(page, name);
 
     await openCacheManager(page);
+    // Offline is a link known not to be WiFi.
+    expect(await answerDialog(page)).toEqual({ title: 'Ortolan', message: 'WiFi is not connected!' });
     await page.click('#cmDelete');
     expect(await answerDialog(page)).toEqual({ title: 'Ortolan', message: 'Do you want to delete cache?' });
     expect(await answerDialog(page)).toEqual({

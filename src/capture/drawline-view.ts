@@ -163,7 +163,8 @@ export function paintShape(
     traceShape(ctx, type, vertices, holes, toScreen);
     if (type !== TYPE_LINE) {
       ctx.fillStyle = FILL;
-      ctx.fill('nonzero');
+      // Even-odd, as the map and the service read a polygon: a hole is a hole whichever way it was drawn.
+      ctx.fill('evenodd');
     }
     ctx.strokeStyle = STROKE;
     ctx.lineWidth = LINE_WIDTH;

@@ -173,26 +173,29 @@ describe('shape editor', () => {
     expect(title()).toBe('Udpeg punkter');
   });
 
-  it('adds a vertex where an unmoved touch left, and pans without adding on any move', () => {
+  it('adds a vertex where a touch began that moved less than the tap tolerance; a longer move pans and adds none', () => {
     h.dls.show('Linear');
     tap(100, 200);
     expect(h.dls.vertices).toHaveLength(1);
     expectNear(h.dls.vertices[0], 10.01, 56.18);
-    // A one-pixel wobble is a pan too.
-    drag([150, 150], [151, 150]);
-    expect(h.dls.vertices).toHaveLength(1);
+    // A finger wobbling by a few pixels still taps, at the place it touched, and the map stays.
+    drag([100, 200], [104, 203]);
+    expect(h.dls.vertices).toHaveLength(2);
+    expectNear(h.dls.vertices[1], 10.01, 56.18);
+    expect(h.map.offsets).toEqual([]);
+    // Past the tolerance the map catches up with the finger at once, then follows it.
+    drag([150, 150], [158, 150]);
     drag([300, 300], [250, 260]);
-    expect(h.dls.vertices).toHaveLength(1);
+    expect(h.dls.vertices).toHaveLength(2);
     expect(h.map.offsets).toEqual([
-      [1, 0],
+      [8, 0],
       [-25, -20],
       [-25, -20],
     ]);
-    // The first vertex stays on its place in the world, which now shows 49 px left and 40 px up.
-    expectNear(h.dls.vertices[0], 10.01, 56.18);
-    expect(h.map.getPointFromGeo(h.dls.vertices[0].y, h.dls.vertices[0].x)).toEqual({ x: 51, y: 160 });
-    tap(51, 160);
-    expectNear(h.dls.vertices[1], 10.01, 56.18);
+    // The first vertex stays on its place in the world, which now shows 42 px left and 40 px up.
+    expect(h.map.getPointFromGeo(h.dls.vertices[0].y, h.dls.vertices[0].x)).toEqual({ x: 58, y: 160 });
+    tap(58, 160);
+    expectNear(h.dls.vertices[2], 10.01, 56.18);
   });
 
   it('treats a mouse like one finger', () => {

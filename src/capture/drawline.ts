@@ -5,8 +5,8 @@ import type { StoredShape, Vertex } from './drawline-shape.ts';
 import { findVertexAt, positionToShape, shapeToPosition } from './drawline-shape.ts';
 import type { EditorElements } from './drawline-view.ts';
 import { EDITOR_Z_INDEX, buildEditorElements, fillFooter, fitCanvas, paintShape } from './drawline-view.ts';
-import { formatArea, formatDistance, lineLength, polygonArea } from './measure.ts';
-import { WheelGesture } from '../map/gestures.ts';
+import { formatArea, formatDistance, lineLength, shapeArea } from './measure.ts';
+import { TAP_TOLERANCE, WheelGesture } from '../map/gestures.ts';
 
 export type EditorMode = 'add' | 'edit';
 export type TouchAction = 'start' | 'move' | 'end';
@@ -49,6 +49,9 @@ export class DrawLineScreen {
   isMoving = false;
   moveXLast = 0;
   moveYLast = 0;
+  /** Where the current touch began: a release near it adds a vertex there. */
+  private tapX = 0;
+  private tapY = 0;
   /** The editor serves the measuring tool: OK closes it without opening a form. */
   isMesure = false;
   buttons: string[] = [];
@@ -201,10 +204,15 @@ export class DrawLineScreen {
       this.isMoving = false;
       this.moveXLast = x;
       this.moveYLast = y;
+      this.tapX = x;
+      this.tapY = y;
     } else if (action === 'move') {
+      // A finger never lies quite still: within the map's tap tolerance it is still a tap, and
+      // the map waits; beyond it the map catches up with the finger and follows it.
+      const still = Math.abs(x - this.tapX) < TAP_TOLERANCE && Math.abs(y - this.tapY) < TAP_TOLERANCE;
       const dx = x - this.moveXLast;
       const dy = y - this.moveYLast;
-      if (dx !== 0 || dy !== 0) {
+      if ((this.isMoving || !still) && (dx !== 0 || dy !== 0)) {
         this.isMoving = true;
         map.makeOffset(dx, dy);
         this.moveXLast = x;
@@ -213,7 +221,7 @@ export class DrawLineScreen {
     } else if (this.isMoving) {
       this.isMoving = false;
     } else {
-      const p = map.getGeoPoint(x, y);
+      const p = map.getGeoPoint(this.tapX, this.tapY);
       this.currentRing().push({ x: p.x, y: p.y });
     }
     this.drawShape();
@@ -249,10 +257,10 @@ export class DrawLineScreen {
     this.ui.title.textContent = formatDistance(lineLength(this.vertices));
   }
 
-  /** Shows the outer ring's area in the title; holes are not subtracted. Needs three vertices. */
+  /** Shows the polygon's area, its holes taken away, in the title. Needs three outer vertices. */
   showArea(): void {
     if (this.vertices.length < 3) return;
-    this.ui.title.textContent = formatArea(polygonArea(this.vertices));
+    this.ui.title.textContent = formatArea(shapeArea(this.vertices, this.verticesInner));
   }
 
   /** The ring that new vertices and the delete buttons work on: the last hole in hole mode. */

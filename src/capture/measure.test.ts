@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatArea, formatDistance, haversine, lineLength, polygonArea } from './measure.ts';
+import { formatArea, formatDistance, haversine, lineLength, polygonArea, shapeArea } from './measure.ts';
 
 const v = (x: number, y: number) => ({ x, y });
 
@@ -44,6 +44,16 @@ describe('area', () => {
     const rotated = [...square.slice(2), ...square.slice(0, 2)];
     expect(polygonArea(reversed)).toBeCloseTo(polygonArea(square), 9);
     expect(polygonArea(rotated)).toBeCloseTo(polygonArea(square), 9);
+  });
+
+  it('subtracts the holes, whichever way each is drawn', () => {
+    const hole = [v(10.02, 56.02), v(10.05, 56.02), v(10.05, 56.05), v(10.02, 56.05)];
+    const other = [v(10.06, 56.06), v(10.08, 56.06), v(10.08, 56.08)];
+    const expected = polygonArea(square) - polygonArea(hole) - polygonArea(other);
+    expect(shapeArea(square, [hole, [...other].reverse()])).toBeCloseTo(expected, 9);
+    expect(formatArea(shapeArea(square, [hole]))).toBe('62.8kms');
+    // A hole still being drawn (two vertices) takes nothing away.
+    expect(shapeArea(square, [hole.slice(0, 2)])).toBe(polygonArea(square));
   });
 
   it('a polygon under 0.05 km² reads 0.0kms', () => {

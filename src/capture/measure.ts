@@ -66,6 +66,12 @@ export function polygonArea(vertices: readonly Position[]): number {
   return Math.abs(sum) * EARTH_RADIUS_KM * EARTH_RADIUS_KM;
 }
 
+/** The area in square kilometres of an outer ring less its holes (rings of fewer than three vertices add nothing). */
+export function shapeArea(outer: readonly Position[], holes: readonly (readonly Position[])[]): number {
+  const area = polygonArea(outer) - holes.reduce((sum, hole) => sum + polygonArea(hole), 0);
+  return Math.max(0, area);
+}
+
 /** An area in square kilometres as the title shows it, "69.1kms". */
 export function formatArea(km2: number): string {
   return `${km2.toFixed(1)}kms`;

@@ -47,6 +47,7 @@ describe('opening the screen', () => {
   it.each([
     { network: 'wifi' as const, warned: false },
     { network: 'other' as const, warned: true },
+    { network: 'unknown' as const, warned: false },
     { network: 'none' as const, warned: true },
   ])('on a $network network warns: $warned, and blocks nothing', async ({ network, warned }) => {
     r.platform.device.networkState = network;

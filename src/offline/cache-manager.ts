@@ -115,7 +115,9 @@ export class CacheManager {
     this.refreshDisable();
     void this.showHistory();
     void this.showPlan();
-    if (app.platform.device.network() !== 'wifi') void this.alert(WIFI_WARNING);
+    // Only a link known not to be WiFi warns; most browsers never name the link at all.
+    const network = app.platform.device.network();
+    if (network === 'other' || network === 'none') void this.alert(WIFI_WARNING);
   }
 
   /** The start button: counts the run's tiles and asks before starting it. */

@@ -46,9 +46,10 @@ describe('device information', () => {
     [true, { type: 'wifi' }, 'wifi'],
     [true, { type: 'cellular' }, 'other'],
     [true, { type: 'ethernet' }, 'other'],
-    [true, { effectiveType: '4g' }, 'other'],
-    [true, undefined, 'other'],
-    [true, 'garbage', 'other'],
+    [true, { type: 'unknown' }, 'unknown'],
+    [true, { effectiveType: '4g' }, 'unknown'],
+    [true, undefined, 'unknown'],
+    [true, 'garbage', 'unknown'],
   ])('network online=%s connection=%j is %s', (onLine, connection, state) => {
     expect(networkState(onLine, connection)).toBe(state);
   });

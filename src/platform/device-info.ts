@@ -41,12 +41,16 @@ export function createDeviceInfo(nav: NavigatorLike = navigator, storage: Storag
   };
 }
 
-/** "none" when offline, "wifi" when the browser says so, "other" for every other or unknown link. */
+/**
+ * "none" when offline, "wifi" when the browser says so, "other" for a link it names otherwise
+ * (cellular, ethernet, ...), "unknown" when it names none: most browsers never tell the link.
+ */
 export function networkState(onLine: boolean, connection: unknown): NetworkState {
   if (!onLine) return 'none';
   const type = typeof connection === 'object' && connection !== null ? (connection as { type?: unknown }).type : undefined;
   if (type === 'none') return 'none';
-  return type === 'wifi' ? 'wifi' : 'other';
+  if (type === 'wifi') return 'wifi';
+  return typeof type === 'string' && type !== '' && type !== 'unknown' ? 'other' : 'unknown';
 }
 
 /**

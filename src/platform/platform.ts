@@ -76,7 +76,8 @@ export class FileError extends Error {
   }
 }
 
-export type NetworkState = 'none' | 'wifi' | 'other';
+/** 'unknown': online, over a link the browser does not name (most desktop and many phone browsers). */
+export type NetworkState = 'none' | 'wifi' | 'other' | 'unknown';
 
 export interface DeviceInfo {
   /** Platform name, as in "Android", "iOS" or "browser". */

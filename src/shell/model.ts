@@ -78,6 +78,7 @@ const TEXTS = {
   syncPending: ['{0} features wait to be sent', '{0} registreringer venter på at blive sendt'],
   syncFailed: ['The last synchronisation failed', 'Seneste synkronisering mislykkedes'],
   syncUpToDate: ['Everything is sent', 'Alt er sendt'],
+  syncRunning: ['Synchronising...', 'Synkroniserer...'],
   storeLocked: [
     'Ortolan is open in another tab. Close it to continue here.',
     'Ortolan er åben i en anden fane. Luk den for at fortsætte her.',

@@ -19,8 +19,8 @@ export interface Shell {
   orientation: string | null;
   /** The pending rebuild of the map for a new screen size, or null. */
   layoutTimer: unknown;
-  /** The last synchronisation run failed; shown on the synchronise button until the next run. */
-  lastSyncFailed: boolean;
+  /** The last synchronisation run failed; shown on the synchronise button until the next run. Null before any run. */
+  lastSyncFailed: boolean | null;
   /**
    * The map has been put at the stored position (or there was none). Until then the map shows the
    * engine's initial view, which must not be stored over the position of the last run.
@@ -44,7 +44,7 @@ export interface ShellParts {
 
 /** Creates the shell and gives the run state the shell's own `reloadApp` and `refreshSyncBadge`. */
 export function createShell(parts: ShellParts): Shell {
-  const shell: Shell = { ...parts, orientation: null, layoutTimer: null, lastSyncFailed: false, positioned: false };
+  const shell: Shell = { ...parts, orientation: null, layoutTimer: null, lastSyncFailed: null, positioned: false };
   const refreshBadge = createBadgeRefresher(shell);
   parts.app.refreshSyncBadge = (failed) => void refreshBadge(failed);
   parts.app.reloadApp = () => reloadApp(shell);

@@ -29,8 +29,22 @@ describe('badgeView', () => {
       },
     ],
     [null, false, { text: '', hidden: true, failed: false, label: 'Synchronise' }],
+    // Before any run: the waiting count, and no claim about runs.
+    [0, null, { text: '', hidden: true, failed: false, label: 'Synchronise' }],
+    [1, null, { text: '1', hidden: false, failed: false, label: 'Synchronise – 1 features wait to be sent' }],
   ])('for %s waiting and a failed run %s', (count, failed, view) => {
-    expect(badgeView(count, failed, en)).toEqual(view);
+    expect(badgeView(count, failed, en)).toEqual({ ...view, running: false });
+  });
+
+  it('shows a run under way, and the last failure only once that run has ended', () => {
+    expect(badgeView(2, true, en, true)).toEqual({
+      text: '2',
+      hidden: false,
+      failed: false,
+      running: true,
+      label: 'Synchronise – Synchronising... – 2 features wait to be sent',
+    });
+    expect(badgeView(0, null, en, true).label).toBe('Synchronise – Synchronising...');
   });
 });
 

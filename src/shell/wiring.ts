@@ -44,7 +44,13 @@ async function openStore(app: App): Promise<'locked' | 'failed' | null> {
  */
 export function createSubsystems(): Subsystems {
   const gps = (app: App): GpsTracker => (app.gps ??= new GpsTracker(app));
-  const sync = (app: App): Synchronizer => (app.sync ??= new Synchronizer(app));
+  const sync = (app: App): Synchronizer => {
+    if (app.sync) return app.sync;
+    const synchronizer = new Synchronizer(app);
+    // The button shows a run under way, so a slow or stuck run is not taken for an idle client.
+    synchronizer.onStateChange = () => app.refreshSyncBadge();
+    return (app.sync = synchronizer);
+  };
   const capture = (app: App): Capture => (app.capture ??= new Capture(app));
   const themes = (app: App): ThemeSelection => {
     if (app.themes) return app.themes;

@@ -29,6 +29,7 @@ describe('guards', () => {
     ['offline', (r) => void (r.platform.device.networkState = 'none')],
     ['the cache manager screen in front', (r) => void (r.app.cacheManager = { isActive: true } as unknown as Rig['app']['cacheManager'])],
     ['a work-order list without being asked by it', (r) => setListView(r, 'Trees')],
+    ['before any login', (r) => void (r.app.config = null)],
   ])('a run %s changes nothing and leaves the flag down', async (_label, arrange) => {
     await saveOnDevice(rig.db, localPoint('f1', 55.5, 12.5, 'Oak'));
     arrange(rig);

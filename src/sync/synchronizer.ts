@@ -189,6 +189,8 @@ export class Synchronizer {
     const app = this.app;
     if (isListActive(app) && fromListview !== true) return;
     if (app.platform.device.network() === 'none') return;
+    // Before any login there is no account to synchronise.
+    if (!app.config) return;
     if (cacheScreenActive(app)) return;
     if (this.syncInProgress) return;
     this.syncInProgress = true;
