@@ -20,9 +20,9 @@ h1 { font-size: 1.4rem; margin: 0 0 .6rem; }
 h2 { font-size: 1.1rem; margin: 1.2rem 0 .4rem; }
 table { border-collapse: collapse; margin: .4rem 0; }
 th, td { text-align: left; padding: .2rem .6rem .2rem 0; border-bottom: 1px solid #ddd; vertical-align: top; }
-.map { position: relative; overflow: hidden; border: 1px solid #999; background: #aad3df; max-width: 100%; }
-.map img.tile { position: absolute; width: 256px; height: 256px; }
-.map svg { position: absolute; left: 0; top: 0; }
+.map { display: block; width: 100%; height: auto; border: 1px solid #999; background: #aad3df; box-sizing: border-box; }
+td { overflow-wrap: anywhere; }
+img { max-width: 100%; height: auto; }
 .muted { color: #667; }
 code { background: #eee; padding: 0 .2rem; }
 `;

@@ -1,6 +1,7 @@
 /**
  * A still map for the server's pages: demo tiles laid out around a centre, with shapes drawn over
- * them in SVG. No script, so the pages keep a policy without any.
+ * them, all in one SVG. No script, so the pages keep a policy without any; the SVG scales down to
+ * the screen's width, so a phone sees the whole map rather than a clipped corner of it.
  */
 import type { Box, Geometry, LatLon } from '../features/geometry.ts';
 import { lonToWorldX, latToWorldY } from '../tiles/tile-math.ts';
@@ -44,7 +45,7 @@ export function mapView(o: MapViewOptions): string {
     for (let tx = Math.floor(left / TILE); tx * TILE < left + width; tx++) {
       const wrapped = ((tx % n) + n) % n;
       tiles.push(
-        `<img class="tile" alt="" src="/tiles/${z}/${wrapped}/${ty}.png" style="left:${Math.round(tx * TILE - left)}px;top:${Math.round(ty * TILE - top)}px">`,
+        `<image href="/tiles/${z}/${wrapped}/${ty}.png" x="${Math.round(tx * TILE - left)}" y="${Math.round(ty * TILE - top)}" width="${TILE}" height="${TILE}"/>`,
       );
     }
   }
@@ -68,8 +69,8 @@ export function mapView(o: MapViewOptions): string {
     );
   }
   return (
-    `<div class="map" style="width:${width}px;height:${height}px">${tiles.join('')}` +
-    `<svg width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" aria-hidden="true">${shapes.join('')}</svg></div>` +
+    `<svg class="map" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" style="max-width:${width}px" role="img" aria-label="Map">` +
+    `${tiles.join('')}${shapes.join('')}</svg>` +
     `<p class="muted">Zoom ${escapeHtml(z)}. Map data: GSHHG, Natural Earth, GeoNames.</p>`
   );
 }

@@ -110,7 +110,7 @@ describe('location information page', () => {
     expect(html).toContain('<tr><th>Zoom</th><td>17</td></tr>');
     expect(html).toContain('&lt;b&gt;x');
     expect(html).toMatch(/<tr><td>Points of interest<\/td><td>point<\/td><td>\d+ m<\/td><\/tr>/);
-    expect(html).toContain('src="/tiles/17/');
+    expect(html).toContain('href="/tiles/17/');
     // The page has no password, so it names no feature data.
     expect(html).not.toContain('alert(1)');
   });

@@ -57,7 +57,26 @@ export function showPage(id: string, doc: Document = document): boolean {
     page.setAttribute('aria-hidden', String(!active));
     page.inert = !active;
   }
+  updatePageZoom(doc);
   return true;
+}
+
+/** The page's viewport while the map is in front: the map's own pinch must not zoom the page. */
+const MAP_VIEWPORT = 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover';
+/** Everywhere else (forms, lists, settings) the page zooms like any page, for those who need larger text. */
+const ZOOMABLE_VIEWPORT = 'width=device-width, initial-scale=1, viewport-fit=cover';
+
+/**
+ * Lets the page zoom unless the map is in front (the main page without the work-order list over
+ * it). Leaving a zoomed form for the map takes the page back to its own scale.
+ */
+export function updatePageZoom(doc: Document = document): void {
+  const meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (!meta) return;
+  const list = doc.getElementById('listViewContainer');
+  const mapInFront = activePageId(doc) === 'mainPage' && (!list || list.hidden);
+  const content = mapInFront ? MAP_VIEWPORT : ZOOMABLE_VIEWPORT;
+  if (meta.content !== content) meta.content = content;
 }
 
 /** The id of the page shown, or null before any page is. */

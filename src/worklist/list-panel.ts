@@ -2,7 +2,7 @@
  * The list panel's page elements: the panel over the left part of the main page, its list button,
  * and the rows with their controls. Every text from the feature data goes in as text.
  */
-import { button, el, setShown } from '../shell/toolkit.ts';
+import { button, el, setShown, updatePageZoom } from '../shell/toolkit.ts';
 import type { Direction } from './list-order.ts';
 
 export const PANEL_ID = 'listViewContainer';
@@ -135,6 +135,7 @@ export function placePanel(doc: Document | null): void {
 
 export function showPanel(doc: Document | null, shown: boolean): void {
   setShown(panel(doc), shown);
+  if (doc) updatePageZoom(doc);
 }
 
 export function showListButton(doc: Document | null, shown: boolean): void {
