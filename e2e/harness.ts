@@ -46,6 +46,8 @@ export interface TestServer {
   /** Output of the server so far, for failure messages. */
   output(): string;
   stop(): Promise<void>;
+  /** Kills the process outright (SIGKILL), as a crash or a pulled plug does; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 const START_TIMEOUT_MS = 60_000;
@@ -110,6 +112,12 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       if (!r.ok) throw new Error(`The server refused to clear the faults: ${await r.text()}`);
     },
     output: () => log.join(''),
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
