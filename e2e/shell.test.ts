@@ -126,7 +126,7 @@ describe('first start and login', () => {
     for (const title of ['Points of interest', 'Paths', 'Areas', 'Demo map']) expect(themes).toContain(title);
   });
 
-  it('lists Settings, the configured tools, Measure, Cache, Search and Help in the main menu', async () => {
+  it('lists Settings, the configured tools, Measure, Cache, Export, Search and Help in the main menu', async () => {
     const page = await openClient(await freshContext(), session.server.url);
     await loginAsDemo(page);
     expect(await menuLabels(page)).toEqual([
@@ -137,12 +137,13 @@ describe('first start and login', () => {
       'Language',
       'Measure...',
       'Cache...',
+      'Export',
       'Search',
       'Help',
     ]);
     await page.click('#onMenuClick');
     await page.click('#MenuBar [data-key="Search"]');
-    expect((await menuLabels(page))[7]).toBe('Search \u2713');
+    expect((await menuLabels(page))[8]).toBe('Search \u2713');
   });
 
   it('keeps the settings screen after a wrong password and stores nothing but image size and language', async () => {
@@ -180,6 +181,7 @@ describe('first start and login', () => {
       'Sprog',
       'Mål...',
       'Cache...',
+      'Eksporter',
       'Søgning',
       'Hjælp',
     ]);

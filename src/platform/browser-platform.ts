@@ -8,6 +8,7 @@ import { createDialogs } from './dialogs.ts';
 import { createGeolocation } from './geolocation.ts';
 import { createCamera } from './camera.ts';
 import { createMailComposer } from './mail.ts';
+import { createFileExport } from './file-export.ts';
 import { createSystemBrowser } from './system-browser.ts';
 import { createHttp } from './http.ts';
 import { createClock } from './clock.ts';
@@ -34,6 +35,7 @@ export function createBrowserPlatform(): Platform & { events: BrowserDeviceEvent
     geolocation: createGeolocation(),
     camera: createCamera(),
     mail: createMailComposer(),
+    fileExport: createFileExport(),
     browser: createSystemBrowser(),
     http: createHttp(),
     clock: createClock(),

@@ -4,6 +4,8 @@
  * decide the answers.
  */
 import type {
+  ExportFile,
+  FileExport,
   Camera,
   CameraOptions,
   CredentialStore,
@@ -257,6 +259,16 @@ export class FakeMailComposer implements MailComposer {
 
   async compose(mail: MailMessage): Promise<'shared' | 'draft' | 'failed'> {
     this.sent.push(mail);
+    return this.result;
+  }
+}
+
+export class FakeFileExport implements FileExport {
+  readonly offered: ExportFile[][] = [];
+  result: 'shared' | 'downloaded' | 'cancelled' | 'failed' = 'downloaded';
+
+  async offer(files: ExportFile[]): Promise<'shared' | 'downloaded' | 'cancelled' | 'failed'> {
+    this.offered.push(files);
     return this.result;
   }
 }

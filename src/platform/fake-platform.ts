@@ -27,6 +27,7 @@ import {
   FakeDeviceInfo,
   FakeGeolocation,
   FakeHttp,
+  FakeFileExport,
   FakeMailComposer,
   FakeSystemBrowser,
   MemoryCredentialStore,
@@ -39,6 +40,7 @@ export {
   FakeDeviceInfo,
   FakeGeolocation,
   FakeHttp,
+  FakeFileExport,
   FakeMailComposer,
   FakeSystemBrowser,
   MemoryCredentialStore,
@@ -74,6 +76,7 @@ export interface FakePlatform extends Platform {
   geolocation: FakeGeolocation;
   camera: FakeCamera;
   mail: FakeMailComposer;
+  fileExport: FakeFileExport;
   browser: FakeSystemBrowser;
   http: FakeHttp;
 }
@@ -106,6 +109,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     geolocation: new FakeGeolocation(),
     camera: new FakeCamera(),
     mail: new FakeMailComposer(),
+    fileExport: new FakeFileExport(),
     browser: new FakeSystemBrowser(),
     http,
     clock: createClock(),

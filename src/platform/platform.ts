@@ -177,6 +177,22 @@ export interface MailComposer {
   compose(mail: MailMessage): Promise<'shared' | 'draft' | 'failed'>;
 }
 
+/** A file made on the device for the user to take elsewhere. */
+export interface ExportFile {
+  name: string;
+  /** The media type, as in "application/geo+json". */
+  type: string;
+  data: string | Uint8Array;
+}
+
+export interface FileExport {
+  /**
+   * Hands the files over by the share sheet or as downloads; resolves to how they went out
+   * ("cancelled": the user closed the share sheet).
+   */
+  offer(files: ExportFile[]): Promise<'shared' | 'downloaded' | 'cancelled' | 'failed'>;
+}
+
 export interface SystemBrowser {
   open(url: string): void;
 }
@@ -216,6 +232,7 @@ export interface Platform {
   geolocation: Geolocation;
   camera: Camera;
   mail: MailComposer;
+  fileExport: FileExport;
   browser: SystemBrowser;
   http: Http;
   clock: Clock;

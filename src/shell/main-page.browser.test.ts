@@ -164,6 +164,7 @@ describe('main menu on the page', () => {
       '<b>x</b>',
       'Measure...',
       'Cache...',
+      'Export',
       'Search',
     ]);
     expect(bar.querySelector('b')).toBeNull();

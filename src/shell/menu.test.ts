@@ -14,7 +14,7 @@ const labels = (c: ReturnType<typeof config> | null, lang = en, state = off) =>
   buildMenu(c, lang, state).map((e) => e.label);
 
 describe('buildMenu', () => {
-  it('lists Settings, the configured tools, Measure, Cache, Search and Help, in that order', () => {
+  it('lists Settings, the configured tools, Measure, Cache, Export, Search and Help, in that order', () => {
     const c = config('<Tools><Tool>Map</Tool><Tool>Tracklocation</Tool></Tools>', 'Helpurl="http://h"');
     expect(labels(c)).toEqual([
       'Settings...',
@@ -22,6 +22,7 @@ describe('buildMenu', () => {
       'Tracklocation',
       'Measure...',
       'Cache...',
+      'Export',
       'Search',
       'Help',
     ]);
@@ -31,28 +32,29 @@ describe('buildMenu', () => {
       'Tracklocation',
       'Measure',
       'Cache',
+      'Export',
       'Search',
       'Help',
     ]);
   });
 
   it.each([
-    ['no configuration', null, ['Settings...', 'Measure...', 'Cache...', 'Search']],
-    ['no Tools', config(''), ['Settings...', 'Measure...', 'Cache...', 'Search']],
+    ['no configuration', null, ['Settings...', 'Measure...', 'Cache...', 'Export', 'Search']],
+    ['no Tools', config(''), ['Settings...', 'Measure...', 'Cache...', 'Export', 'Search']],
     [
       'a single Tool',
       config('<Tools><Tool>Plotvane</Tool></Tools>'),
-      ['Settings...', 'Click for info', 'Measure...', 'Cache...', 'Search'],
+      ['Settings...', 'Click for info', 'Measure...', 'Cache...', 'Export', 'Search'],
     ],
     [
       'keys that have buttons of their own',
       config('<Tools><Tool>Getlocation</Tool><Tool>DataCapture</Tool><Tool>Language</Tool></Tools>'),
-      ['Settings...', 'Language', 'Measure...', 'Cache...', 'Search'],
+      ['Settings...', 'Language', 'Measure...', 'Cache...', 'Export', 'Search'],
     ],
     [
       'an unknown key and a fixed one configured again',
       config('<Tools><Tool>Kaffe</Tool><Tool>Measure</Tool></Tools>'),
-      ['Settings...', 'Kaffe', 'Measure...', 'Measure...', 'Cache...', 'Search'],
+      ['Settings...', 'Kaffe', 'Measure...', 'Measure...', 'Cache...', 'Export', 'Search'],
     ],
   ])('with %s', (_name, c, expected) => {
     expect(labels(c)).toEqual(expected);
@@ -65,6 +67,7 @@ describe('buildMenu', () => {
       'Følg GPS \u2713',
       'Mål...',
       'Cache...',
+      'Eksporter',
       'Søgning \u2713',
       'Hjælp',
     ]);

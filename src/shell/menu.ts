@@ -3,6 +3,7 @@ import type { LangContainer } from './model.ts';
 import type { Shell } from './shell.ts';
 import { getHelpUrl, getTools } from './config.ts';
 import { openSettingsScreen } from './settings-screen.ts';
+import { exportThemes } from '../export/export-themes.ts';
 import { button, setShown } from './toolkit.ts';
 
 const CHECK_MARK = String.fromCharCode(10003);
@@ -36,6 +37,8 @@ export function makeMenuText(txt: string, lang: LangContainer, state: MenuState)
       return { key: txt, label: lang.menuMeasure };
     case 'Cache':
       return { key: txt, label: lang.menuCache };
+    case 'Export':
+      return { key: txt, label: lang.menuExport };
     case 'Search':
       return { key: txt, label: lang.menuSearch + (state.searchShown ? ` ${CHECK_MARK}` : '') };
     case 'Help':
@@ -53,9 +56,9 @@ export function buildHelpMenu(config: TreeNode | null, lang: LangContainer): Men
   return getHelpUrl(config) === null ? null : { key: 'Help', label: lang.menuHelp };
 }
 
-/** The main menu's entries, in order: Settings, the configured tools, Measure, Cache, Search, Help. */
+/** The main menu's entries, in order: Settings, the configured tools, Measure, Cache, Export, Search, Help. */
 export function buildMenu(config: TreeNode | null, lang: LangContainer, state: MenuState): MenuEntry[] {
-  const keys = ['Settings', ...getTools(config), 'Measure', 'Cache', 'Search'];
+  const keys = ['Settings', ...getTools(config), 'Measure', 'Cache', 'Export', 'Search'];
   const entries = keys.map((k) => makeMenuText(k, lang, state)).filter((e): e is MenuEntry => e !== null);
   const help = buildHelpMenu(config, lang);
   return help ? [...entries, help] : entries;
@@ -126,6 +129,9 @@ export function onMenuItemSelect(shell: Shell, id: string): void {
       break;
     case 'Cache':
       sub.showCacheManager(app);
+      break;
+    case 'Export':
+      void exportThemes(app);
       break;
     case 'Search':
       sub.showSearch(app);

@@ -63,6 +63,12 @@ const TEXTS = {
 
   // Texts of this client beyond the original vocabulary.
   menuCache: ['Cache...', 'Cache...'],
+  menuExport: ['Export', 'Eksporter'],
+  exportNothing: [
+    'There are no features on the device in the shown themes.',
+    'Der er ingen registreringer på enheden i de viste temaer.',
+  ],
+  exportFailed: ['The export could not be handed over.', 'Eksporten kunne ikke afleveres.'],
   confirmDiscardUnsent: [
     'Features not yet sent to the server: {0}. Do you want to delete them?',
     'Registreringer endnu ikke sendt til serveren: {0}. Vil du slette dem?',
