@@ -57,7 +57,7 @@ function waitForAddress(child: ChildProcess, log: string[]): Promise<string> {
     const timer = setTimeout(() => reject(new Error(`The server did not start within ${START_TIMEOUT_MS} ms:\n${log.join('')}`)), START_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       log.push(chunk.toString());
-      const m = /listening on (http:\/\/\S+)/.exec(log.join(''));
+      const m = /listening on (https?:\/\/\S+)/.exec(log.join(''));
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

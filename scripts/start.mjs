@@ -1,10 +1,11 @@
-// `npm start`: builds the client when dist/ is missing or older than its sources, then runs the
-// reference server with the demo data. Arguments are passed to the server (`npm start -- --help`).
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: runs the reference services over the built client in dist/, with the demo accounts.
+// It builds nothing, so a production install (`npm ci --omit=dev`) can run it: build first with
+// `npm run build`. Arguments are passed to the server (`npm start -- --help`).
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json', 'src', 'public'];
+const SOURCES = ['index.html', 'vite.config.ts', 'src', 'public'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -16,14 +17,19 @@ function newest(path) {
 }
 
 const args = process.argv.slice(2);
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-const stale = Math.max(...SOURCES.map(newest)) > built;
-if (!args.includes('--help') && (process.env.ORTOLAN_REBUILD === '1' || (stale && process.env.ORTOLAN_REBUILD !== '0'))) {
-  console.log(built ? 'The client changed since the last build; building it.' : 'Building the client.');
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+const dist = args.includes('--dist') ? args[args.indexOf('--dist') + 1] : (process.env.ORTOLAN_DIST ?? 'dist');
+if (!args.includes('--help')) {
+  const index = join(dist, 'index.html');
+  if (!existsSync(index)) {
+    console.error(`The client is not built (${index} is missing): run npm run build first.`);
+    process.exit(1);
+  }
+  if (Math.max(...SOURCES.map(newest)) > statSync(index).mtimeMs) {
+    console.warn('The client changed since the last build; npm run build brings it up to date.');
+  }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { stdio: 'inherit' });
+const demo = args.some((a) => a === '--demo' || a.startsWith('--demo=') || a === '--no-demo') ? [] : ['--demo'];
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...demo, ...args], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

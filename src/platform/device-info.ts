@@ -22,6 +22,7 @@ export function createDeviceInfo(nav: NavigatorLike = navigator, storage: Storag
   return {
     platform: 'browser',
     version: describeUserAgent(nav.userAgent),
+    secureContext: globalThis.isSecureContext !== false,
     uuid() {
       if (deviceId) return deviceId;
       try {

@@ -57,6 +57,7 @@ export class FakeDeviceInfo implements DeviceInfo {
   networkState: NetworkState = 'wifi';
   /** Null: the device cannot tell its locale. */
   localeName: string | null = 'en-GB';
+  secureContext = true;
 
   uuid(): string {
     return this.deviceId;

@@ -88,6 +88,11 @@ export interface DeviceInfo {
   network(): NetworkState;
   /** The locale name such as "da-DK"; null when it cannot be told. */
   locale(): Promise<string | null>;
+  /**
+   * Whether the page runs in a secure context (HTTPS, or this device itself). Without one the
+   * browser withholds file storage, protected storage and the service worker.
+   */
+  readonly secureContext: boolean;
 }
 
 export type DeviceEventName = 'pause' | 'resume' | 'backbutton' | 'orientationchange' | 'resize';

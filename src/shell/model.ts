@@ -85,6 +85,14 @@ const TEXTS = {
   syncFailed: ['The last synchronisation failed', 'Seneste synkronisering mislykkedes'],
   syncUpToDate: ['Everything is sent', 'Alt er sendt'],
   syncRunning: ['Synchronising...', 'Synkroniserer...'],
+  insecureContext: [
+    'Ortolan needs a secure connection to keep maps, features and photos on this device. Open it at its https:// address.',
+    'Ortolan kræver en sikker forbindelse for at gemme kort, registreringer og fotos på enheden. Åbn den på dens https://-adresse.',
+  ],
+  storageRefused: [
+    'Ortolan cannot keep data on this device: the browser refuses it storage (a private window, say). Open it in an ordinary window.',
+    'Ortolan kan ikke gemme data på enheden: browseren nægter den lager (f.eks. i et privat vindue). Åbn den i et almindeligt vindue.',
+  ],
   storeLocked: [
     'Ortolan is open in another tab. Close it to continue here.',
     'Ortolan er åben i en anden fane. Luk den for at fortsætte her.',

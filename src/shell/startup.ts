@@ -5,6 +5,7 @@ import { ignoreFailure, onBack, onPause, onResume, updateLayout, updateOrientati
 import { chooseLanguage, LangContainer } from './model.ts';
 import { IMG_DIR } from './run-state.ts';
 import { openSettingsScreen, showBottomStatusBar } from './settings-screen.ts';
+import { showStartNotice } from './start-notice.ts';
 import type { Shell } from './shell.ts';
 import { datePicker } from './toolkit.ts';
 import { textToTree } from './xml-tree.ts';
@@ -48,9 +49,13 @@ export async function onDeviceReady(shell: Shell): Promise<void> {
   // 7. The daily configuration refresh.
   configUpdateStart(shell);
 
-  // 8. The persistent file system; without it there is nothing to start.
+  // 8. The persistent file system; without it there is nothing to start, and the page says why.
   const files = await app.platform.requestFileSystem().catch(() => null);
-  if (!files) return;
+  if (!files) {
+    const lang = new LangContainer(chooseLanguage(app.stored.get('lang'), await locale));
+    showStartNotice(shell.doc, device.secureContext ? lang.storageRefused : lang.insecureContext);
+    return;
+  }
 
   // 9. The root, the start line of the error log, the client's folders.
   app.files = files;
