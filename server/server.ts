@@ -123,7 +123,7 @@ function buildRoutes(
       soap,
     ),
     photoRoute(guard, pictures),
-    ogcRoute({ directory, features, pictures, timeOffsetHours: settings.timeOffsetHours, origin }),
+    ogcRoute({ directory, guard, features, pictures, timeOffsetHours: settings.timeOffsetHours, origin }),
     mailerRoute(store.mails, () => faults.mailerFails),
     ...(settings.mailList ? [mailListRoute(store.mails)] : []),
     infoRoute(directory, features),

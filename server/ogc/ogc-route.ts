@@ -2,6 +2,7 @@
  * OGC API – Features (Core, GeoJSON) at /ogc/: one collection per feature theme the login opens.
  * GIS programs (QGIS, ArcGIS, GDAL's OAPIF driver) read the field data from here directly.
  */
+import type { LoginGuard } from '../auth/login-guard.ts';
 import { reply, type Reply, type Request, type Route } from '../http/types.ts';
 import type { Directory, Theme } from '../store/directory.ts';
 import type { FeatureStore, PictureStore, StoredFeature, ThemeExtent } from '../store/store.ts';
@@ -24,6 +25,7 @@ const REALM = 'Basic realm="Ortolan features", charset="UTF-8"';
 
 export interface OgcDeps {
   directory: Directory;
+  guard: LoginGuard;
   features: FeatureStore;
   pictures: PictureStore;
   timeOffsetHours: number;
@@ -180,7 +182,14 @@ export function ogcRoute(deps: OgcDeps): Route {
 
     const credentials = basicCredentials(req.headers.authorization);
     if (!credentials) return unauthorized();
-    const themes = await themesFor(directory, credentials);
+    const opened = await themesFor(directory, deps.guard, credentials, req.client);
+    if ('retryAfterMs' in opened) {
+      const seconds = Math.ceil(opened.retryAfterMs / 1000);
+      return problem(429, 'TooManyRequests', `Too many wrong passwords; try again in ${seconds} s`, {
+        'Retry-After': String(seconds),
+      });
+    }
+    const { themes } = opened;
     if (themes.length === 0) return unauthorized();
 
     if (parts.length === 1) {

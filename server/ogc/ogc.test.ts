@@ -9,6 +9,7 @@ import {
   replyFeatures,
   type ServiceLogin,
 } from '../testing/feature-replies.ts';
+import { DEFAULT_BACKOFF } from '../auth/login-guard.ts';
 import { demoLogins, startTestServer, type TestServer } from '../testing/test-server.ts';
 
 let server: TestServer;
@@ -119,6 +120,37 @@ describe('the features API: logins', () => {
     expect(r.status).toBe(401);
     expect(r.headers.get('www-authenticate')).toMatch(/^Basic realm=/);
     expect(JSON.stringify(r.body)).not.toContain('Points');
+  });
+
+  it('backs off after wrong passwords, for a service login as for an account, and tells when to come back', async () => {
+    const guarded = await startTestServer(
+      {},
+      {
+        backoff: {
+          ...DEFAULT_BACKOFF,
+          account: { freeFailures: 2, firstDelayMs: 60_000, maxDelayMs: 60_000 },
+        },
+      },
+    );
+    try {
+      const points = (await demoLogins(guarded.url)).themes.get('Points')!;
+      for (const [user, right] of [
+        [points.user, points.password],
+        ['demo', 'demo'],
+      ]) {
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++)
+          statuses.push(
+            (await fetch(`${guarded.url}/ogc/collections`, { headers: basic(user, 'guess') })).status,
+          );
+        expect(statuses).toEqual([401, 401, 401]);
+        const refused = await fetch(`${guarded.url}/ogc/collections`, { headers: basic(user, right) });
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50);
+      }
+    } finally {
+      await guarded.stop();
+    }
   });
 
   it('answers another account’s theme as one that does not exist', async () => {
