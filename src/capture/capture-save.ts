@@ -9,11 +9,24 @@ import type { App } from '../shell/app.ts';
 import { TYPE_POINT } from '../shell/shared.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import { editDateText, screenCenter, workListMail } from './capture-peers.ts';
-import { buildAttributeData, buildRecord, pointShape, storedShape, type RecordShape } from './capture-record.ts';
+import {
+  buildAttributeData,
+  buildRecord,
+  pointShape,
+  storedShape,
+  type RecordShape,
+} from './capture-record.ts';
 import { DataCapture } from './datacapture.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
-import { findField, POSITION_GPS, POSITION_MAP_CENTER, positionChoice, type DataCaptureForm } from './form-builder.ts';
+import {
+  findField,
+  POSITION_GPS,
+  POSITION_MAP_CENTER,
+  positionChoice,
+  type DataCaptureForm,
+} from './form-builder.ts';
 import type { ImageSlider } from './image-slider.ts';
+import { gpsPlace, type GpsAveraging } from './gps-averaging.ts';
 
 /** How long a save with a GPS choice waits for a fix before the form is given back. */
 export const GPS_TIMEOUT_MS = 20_000;
@@ -25,6 +38,8 @@ export interface OpenForm {
   controller: DataCapture;
   slider: ImageSlider | null;
   draftKey: string;
+  /** The GPS panel of a point form that offers the GPS position. */
+  gps?: GpsAveraging | null;
 }
 
 export type SaveResult = { ok: true; record: FeatureRecord } | { ok: false; message: string };
@@ -51,7 +66,9 @@ export async function freshFix(app: App, timeoutMs = GPS_TIMEOUT_MS): Promise<Ge
     const late = new Promise<'late'>((resolve) => {
       timer = clock.setTimeout(() => resolve('late'), left);
     });
-    const asked = geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: left, maximumAge: ONE_TIME_MAX_AGE_MS }).catch(() => null);
+    const asked = geolocation
+      .getCurrentPosition({ enableHighAccuracy: true, timeout: left, maximumAge: ONE_TIME_MAX_AGE_MS })
+      .catch(() => null);
     const answer = await Promise.race([asked, late]);
     clock.clearTimeout(timer);
     if (answer === 'late') return null;
@@ -65,18 +82,28 @@ function storedPoint(feature: FeatureInHand): RecordShape | null {
   const position = feature.position as { lat?: unknown; lon?: unknown } | undefined;
   const lat = position?.lat;
   const lon = position?.lon;
-  const coord = (v: unknown): v is number | string => typeof v === 'number' || (typeof v === 'string' && v.trim() !== '');
+  const coord = (v: unknown): v is number | string =>
+    typeof v === 'number' || (typeof v === 'string' && v.trim() !== '');
   return coord(lat) && coord(lon) ? pointShape(lat, lon) : null;
 }
 
-/** The record's place: by the position choice for points, from the shape editor or the store for shapes. */
-async function placeOf(app: App, open: OpenForm): Promise<RecordShape | 'no-fix' | null> {
+/**
+ * The record's place: by the position choice for points (at the GPS position, the panel's mean
+ * when one was accepted), from the shape editor or the store for shapes. `onStatus` receives the
+ * status line's text about a GPS position's accuracy.
+ */
+async function placeOf(
+  app: App,
+  open: OpenForm,
+  onStatus: (text: string) => void,
+): Promise<RecordShape | 'no-fix' | null> {
   const { form, feature } = open;
   if (form.geoType === TYPE_POINT) {
     const choice = positionChoice(form);
     if (choice === POSITION_GPS) {
-      const fix = await freshFix(app);
-      return fix ? pointShape(fix.latitude, fix.longitude) : 'no-fix';
+      const place = await gpsPlace(app, open.gps, () => freshFix(app));
+      if (place?.status) onStatus(place.status);
+      return place ? pointShape(place.latitude, place.longitude) : 'no-fix';
     }
     if (choice === POSITION_MAP_CENTER) {
       const centre = screenCenter(app);
@@ -95,7 +122,8 @@ async function placeOf(app: App, open: OpenForm): Promise<RecordShape | 'no-fix'
 export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
   const { form, feature, slider, controller } = open;
   const lang = app.langContainer;
-  const place = await placeOf(app, open);
+  let positionStatus: string | null = null;
+  const place = await placeOf(app, open, (text) => (positionStatus = text));
   if (place === 'no-fix') return { ok: false, message: lang.gpsError };
   if (place === null) return { ok: false, message: lang.dcSaveFailed };
 
@@ -127,5 +155,6 @@ export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
     app.logErrorFile(`Saving feature ${record.id} of theme ${record.theme} failed`);
     return { ok: false, message: lang.dcSaveFailed };
   }
+  if (positionStatus !== null) app.showStatusBar(positionStatus);
   return { ok: true, record };
 }

@@ -9,6 +9,7 @@ import { activePageId } from '../shell/toolkit.ts';
 import { UC_DELETE } from '../store/feature-record.ts';
 import { notifyWorkList, redrawLayers, reloadLayers } from './capture-peers.ts';
 import { saveForm, type OpenForm } from './capture-save.ts';
+import { GpsAveraging } from './gps-averaging.ts';
 import { DataCapture } from './datacapture.ts';
 import { fromRecord, toPointLatest, type FeatureInHand } from './feature-in-hand.ts';
 import { createDataCaptureHtml, isExisting, PHOTO_CONTAINER_ID, storedValue } from './form-builder.ts';
@@ -88,7 +89,8 @@ export class Capture {
       void this.showDataCapture(hits[0].id);
     } else if (hits.length > 1) {
       const popup = this.doc.getElementById('poiSelectPopup');
-      if (popup) showPoiChoice(popup, this.app.platform.clock, hits, (hit) => void this.showDataCapture(hit.id));
+      if (popup)
+        showPoiChoice(popup, this.app.platform.clock, hits, (hit) => void this.showDataCapture(hit.id));
     }
   }
 
@@ -210,14 +212,31 @@ export class Capture {
       let slider: ImageSlider | null = null;
       if (form.photoContainer) {
         const count = Number.parseInt(storedValue(feature.data, 'PictureCount') ?? '', 10);
-        slider = ImageSlider.buildNew(app, PHOTO_CONTAINER_ID, Number.isFinite(count) ? count : 0, feature.id, feature.theme, form.isNew, form.photoContainer);
+        slider = ImageSlider.buildNew(
+          app,
+          PHOTO_CONTAINER_ID,
+          Number.isFinite(count) ? count : 0,
+          feature.id,
+          feature.theme,
+          form.isNew,
+          form.photoContainer,
+        );
       } else {
         ImageSlider.instance?.clearBinds();
         ImageSlider.instance = null;
         app.imgSliderLatest = null;
       }
       const controller = DataCapture.show(app, form, feature, slider);
-      open = { form, feature, controller, slider, draftKey: draftKey(feature.id, feature.theme, form.isNew) };
+      this.open?.gps?.stop();
+      const gps = GpsAveraging.attach(app, form, this.doc);
+      open = {
+        form,
+        feature,
+        controller,
+        slider,
+        draftKey: draftKey(feature.id, feature.theme, form.isNew),
+        gps,
+      };
     } catch {
       void this.alertNoTheme();
       return;
@@ -256,6 +275,7 @@ export class Capture {
 
   /** The form's Cancel: back to the map; the draft goes, the feature in hand stays. */
   onDataCaptureCancel(): void {
+    this.open?.gps?.stop();
     if (this.open) {
       this.finished.add(this.open);
       this.drafts.discard(this.open.draftKey, this.open.feature.id);
@@ -269,6 +289,7 @@ export class Capture {
     const open = this.open;
     if (!open || !open.controller.checkRequired()) return Promise.resolve();
     open.controller.onBeginClose();
+    open.gps?.stop();
     this.open = null;
     this.app.showPage('mainPage');
     const save = this.finishSave(open);

@@ -21,6 +21,10 @@ const CSS = `
 .dc-today { min-height: 44px; padding: 0 14px; border: 1px solid var(--brand, #2e6b57); border-radius: 6px; background: #fff; color: var(--brand-dark, #21503f); font-weight: 600; }
 .dc-delete { border-color: var(--danger, #c0392b); color: var(--danger, #c0392b); }
 .dc-position { margin-bottom: 14px; }
+.dc-gps { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; margin: -6px 0 14px; }
+.dc-gps-accuracy { flex: 1 1 100%; font-size: 14px; color: #333; }
+.dc-gps select, .dc-gps button { min-height: 40px; font-size: 15px; }
+.dc-gps-result { flex: 1 1 100%; font-size: 14px; color: #225; }
 .dc-photos { margin-top: 8px; }
 .dc-strip { display: flex; gap: 5px; height: 100px; overflow-x: auto; overflow-y: hidden; touch-action: pan-x; scroll-snap-type: x proximity; -webkit-overflow-scrolling: touch; cursor: grab; user-select: none; -webkit-user-select: none; }
 .dc-strip.dc-dragging { cursor: grabbing; scroll-snap-type: none; }

@@ -33,6 +33,7 @@ export function plainForm(initial: Partial<SettingsForm> = {}): SettingsForm & {
     password: 'demo',
     email: '',
     imgSize: '2',
+    gpsMaxAccuracy: '20',
     danish: false,
     showStatusBar: true,
     okEnabled: true,

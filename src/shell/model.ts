@@ -102,11 +102,33 @@ const TEXTS = {
     'Der er ikke mere lagerplads på enheden. Ændringen blev ikke gemt.',
   ],
   storeTakeOver: ['Take over', 'Overtag'],
+  gpsAccuracy: ['GPS accuracy: {0} m', 'GPS-nøjagtighed: {0} m'],
+  gpsWaiting: ['Waiting for GPS...', 'Venter på GPS...'],
+  gpsAverage: ['Average', 'Middel'],
+  gpsSeconds: ['{0} s', '{0} sek.'],
+  gpsAveraging: ['{0} fixes, {1} left out; spread {2} m', '{0} målinger, {1} udeladt; spredning {2} m'],
+  gpsAveraged: [
+    'Average of {0} fixes: ±{1} m, spread {2} m',
+    'Middel af {0} målinger: ±{1} m, spredning {2} m',
+  ],
+  gpsNoGoodFix: [
+    'No fix better than {0} m: the single fix will be used',
+    'Ingen måling bedre end {0} m: den enkelte måling bruges',
+  ],
+  gpsPositionAccuracy: ['Position saved: ±{0} m', 'Position gemt: ±{0} m'],
+  gpsPositionAveraged: [
+    'Position saved: ±{0} m (average of {1} fixes)',
+    'Position gemt: ±{0} m (middel af {1} målinger)',
+  ],
+  gpsMaxAccuracy: ['Leave out GPS fixes worse than (m)', 'Udelad GPS-målinger dårligere end (m)'],
   cmTilePlan: [
     '{0} tiles: {1} already on the device, {2} to fetch (about {3})',
     '{0} tiles: {1} findes allerede på enheden, {2} skal hentes (ca. {3})',
   ],
-  cmTileCounting: ['{0} tiles: looking for them on the device...', '{0} tiles: leder efter dem på enheden...'],
+  cmTileCounting: [
+    '{0} tiles: looking for them on the device...',
+    '{0} tiles: leder efter dem på enheden...',
+  ],
   cmTileRunFetched: ['This run fetched {0} tiles.', 'Denne kørsel hentede {0} tiles.'],
   dcRestoreDraft: [
     'This form has changes that were not saved. Do you want to restore them?',

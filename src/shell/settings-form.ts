@@ -11,6 +11,8 @@ export interface SettingsForm {
   email: string;
   /** The image size list's value, "1".."5". */
   imgSize: string;
+  /** Metres: GPS fixes less accurate than this are left out of an average. */
+  gpsMaxAccuracy: string;
   /** The "Dansk" radio is checked (otherwise "English"). */
   danish: boolean;
   showStatusBar: boolean;
@@ -43,6 +45,7 @@ export function domSettingsForm(doc: Document): SettingsForm {
   const danish = input(doc, 'lDanish');
   const statusBar = input(doc, 'lShowStatusbar');
   const size = doc.getElementById('imgSize') as HTMLSelectElement;
+  const maxAccuracy = input(doc, 'gpsMaxAccuracy');
   const ok = doc.getElementById('OkButton') as HTMLButtonElement;
   const clear = doc.getElementById('clearCacheButton') as HTMLButtonElement;
   const noticeId = 'loginNotice';
@@ -71,6 +74,12 @@ export function domSettingsForm(doc: Document): SettingsForm {
     },
     set imgSize(v) {
       selectValue(size, v);
+    },
+    get gpsMaxAccuracy() {
+      return maxAccuracy.value;
+    },
+    set gpsMaxAccuracy(v) {
+      maxAccuracy.value = v;
     },
     get danish() {
       return danish.checked;
@@ -122,6 +131,7 @@ export function domSettingsForm(doc: Document): SettingsForm {
       setText(doc, 'loginText', lang.login);
       setText(doc, 'passwordText', lang.password);
       setText(doc, 'imgSizeText', lang.imgSize);
+      setText(doc, 'gpsMaxAccuracyText', lang.gpsMaxAccuracy);
       setText(doc, 'lShowStatusbarLabel', lang.showStatusBar);
       setText(doc, 'cameraFullOption', lang.fullCameraOption);
       setText(doc, 'clearCacheButton', lang.clearCache);

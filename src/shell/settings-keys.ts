@@ -11,6 +11,7 @@ export const PLAIN_KEYS = [
   'latitude',
   'zoom',
   'rotation',
+  'gpsMaxAccuracy',
 ] as const;
 
 /**

@@ -27,7 +27,7 @@ afterEach(() => {
 describe('openSettingsScreen', () => {
   it('fills the fields from the stored settings and the run state', async () => {
     const t = createTestShell({
-      settings: { login: 'ole', email: 'ole@x.dk' },
+      settings: { login: 'ole', email: 'ole@x.dk', gpsMaxAccuracy: '8' },
       credentials: { password: 'hemmelig' },
       form: { login: 'demo', password: 'demo', danish: false, showStatusBar: true, imgSize: '2' },
     });
@@ -42,6 +42,7 @@ describe('openSettingsScreen', () => {
       danish: true,
       showStatusBar: false,
       imgSize: '4',
+      gpsMaxAccuracy: '8',
     });
     expect(t.form.labelsIn).toBe('2');
     expect(t.app.activePageId()).toBe('loginScreen');
@@ -62,6 +63,7 @@ describe('openSettingsScreen', () => {
     const t = createTestShell({ form: { login: 'demo', password: 'demo', email: 'typed@x' } });
     await openSettingsScreen(t.shell);
     expect([t.form.login, t.form.password, t.form.email]).toEqual(['demo', 'demo', 'typed@x']);
+    expect(t.form.gpsMaxAccuracy).toBe('20');
   });
 
   it('warns without a network and opens all the same', async () => {
@@ -75,15 +77,23 @@ describe('openSettingsScreen', () => {
 });
 
 describe('onLoginClick', () => {
-  it('applies image size and language at once and everything else only with a valid answer', async () => {
+  it('applies image size, GPS threshold and language at once and everything else only with a valid answer', async () => {
     const t = loginShell({
-      form: { login: 'demo', password: 'wrong', imgSize: '3', danish: true, email: 'a@b' },
+      form: {
+        login: 'demo',
+        password: 'wrong',
+        imgSize: '3',
+        gpsMaxAccuracy: ' 12 ',
+        danish: true,
+        email: 'a@b',
+      },
     });
     let release = () => undefined as void;
     t.service.hold = new Promise<void>((r) => (release = r));
     const done = onLoginClick(t.shell);
     expect(t.form.okEnabled).toBe(false);
     expect(t.platform.settings.getItem('imgSize')).toBe('3');
+    expect(t.platform.settings.getItem('gpsMaxAccuracy')).toBe('12');
     expect(t.platform.settings.getItem('lang')).toBe('2');
     expect(t.app.langContainer.isDanish).toBe(true);
     release();
@@ -91,7 +101,7 @@ describe('onLoginClick', () => {
 
     expect(t.form.okEnabled).toBe(true);
     expect(t.form.notice).toBe(t.app.langContainer.loginFailed);
-    expect([...t.platform.settings.items.keys()].sort()).toEqual(['imgSize', 'lang']);
+    expect([...t.platform.settings.items.keys()].sort()).toEqual(['gpsMaxAccuracy', 'imgSize', 'lang']);
     expect(await t.platform.credentials.get('password')).toBeNull();
     expect(await t.platform.credentials.get('config')).toBeNull();
     expect(t.sub.calls).not.toContain('clearStore');
@@ -107,6 +117,7 @@ describe('onLoginClick', () => {
     expect(await t.platform.credentials.get('password')).toBe('demo');
     expect(Object.fromEntries(t.platform.settings.items)).toEqual({
       imgSize: '2',
+      gpsMaxAccuracy: '20',
       lang: '1',
       login: 'demo',
       isShowBottomStatusbar: 'false',

@@ -3,6 +3,7 @@ import { LangContainer } from './model.ts';
 import type { Shell } from './shell.ts';
 import { treeToText } from './xml-tree.ts';
 import { labelMainPage } from './page-labels.ts';
+import { maxAccuracySetting } from '../capture/fix-average.ts';
 
 /** The alert shown when the settings screen opens without a network (the same in both languages). */
 export const NO_NETWORK_TEXT = 'No network connection!';
@@ -28,6 +29,7 @@ export async function openSettingsScreen(shell: Shell): Promise<void> {
   const email = app.stored.get('email');
   if (email !== null) form.email = email;
   form.imgSize = app.imgSize;
+  form.gpsMaxAccuracy = String(maxAccuracySetting(app.stored.get('gpsMaxAccuracy')));
   form.notice = '';
   if (app.platform.device.network() === 'none') void app.platform.dialogs.alert(NO_NETWORK_TEXT, TITLE);
   app.showPage('loginScreen');
@@ -45,6 +47,8 @@ export async function onLoginClick(shell: Shell): Promise<boolean> {
   form.notice = '';
   app.imgSize = form.imgSize;
   app.stored.set('imgSize', app.imgSize);
+  // Like the image size, a device setting: kept at once, whatever the login's answer.
+  app.stored.set('gpsMaxAccuracy', String(maxAccuracySetting(form.gpsMaxAccuracy)));
   const login = form.login;
   const password = form.password;
   const asked = app.dataGate.getOrtolanConfig(login, password, app.platform.device.uuid());
