@@ -46,7 +46,9 @@ async function paintedTiles(page: Page): Promise<number> {
 /** The client's stored settings (localStorage), only the keys the shell writes. */
 async function storedSettings(page: Page): Promise<Record<string, string>> {
   const all = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-  return Object.fromEntries(Object.entries(all).filter(([k]) => (PLAIN_KEYS as readonly string[]).includes(k)));
+  return Object.fromEntries(
+    Object.entries(all).filter(([k]) => (PLAIN_KEYS as readonly string[]).includes(k)),
+  );
 }
 
 /** Names of the values in the protected credential store (their content is sealed). */
@@ -114,7 +116,8 @@ describe('first start and login', () => {
     await page.click('#OkButton');
     expect(await answerDialog(page)).toEqual({
       title: 'Ortolan',
-      message: 'Welcome to the Ortolan demo. The demo features lie in Aarhus: search for Aarhus, zoom in to a few kilometres and press synchronise. Features you save here are seen by every demo user.',
+      message:
+        'Welcome to the Ortolan demo. The demo features lie in Aarhus: search for Aarhus, zoom in to a few kilometres and press synchronise. Features you save here are seen by every demo user.',
     });
     await expect.poll(() => activePage(page)).toBe('mainPage');
     await expect.poll(() => paintedTiles(page), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -146,15 +149,16 @@ describe('first start and login', () => {
     expect((await menuLabels(page))[8]).toBe('Search \u2713');
   });
 
-  it('keeps the settings screen after a wrong password and stores nothing but image size and language', async () => {
+  it('keeps the settings screen after a wrong password and stores nothing but image size, GPS threshold and language', async () => {
     const page = await openClient(await freshContext(), session.server.url);
     await page.fill('#PasswordInput', 'not-the-password');
     await page.selectOption('#imgSize', '3');
+    await page.fill('#gpsMaxAccuracy', '15');
     await page.click('#OkButton');
     await page.locator('#loginNotice:not([hidden])').waitFor();
     expect(await activePage(page)).toBe('loginScreen');
     expect(await page.isEnabled('#OkButton')).toBe(true);
-    expect(await storedSettings(page)).toEqual({ imgSize: '3', lang: '1' });
+    expect(await storedSettings(page)).toEqual({ imgSize: '3', gpsMaxAccuracy: '15', lang: '1' });
     expect(await protectedNames(page)).toEqual([]);
 
     await page.fill('#PasswordInput', 'demo');
