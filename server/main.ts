@@ -1,5 +1,7 @@
 /** Command line of the reference server: `npm run server -- --help`. */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MoveError, moveStore } from './admin/move-store.ts';
 import { ExportError, exportTheme } from './admin/export-theme.ts';
 import { ImportError, importAccount } from './admin/import-account.ts';
 import { isWorker, joinWorkers, startWorkers } from './cluster.ts';
@@ -7,7 +9,9 @@ import { ListenerError } from './http/listener.ts';
 import { SettingsError, resolveSettings, settingsHelp, type Settings } from './settings.ts';
 import { CONFIG_SERVICE_PATH, FEATURE_SERVICE_PATH, startServer } from './server.ts';
 import { Directory } from './store/directory.ts';
-import { openStore } from './store/open-store.ts';
+import { isPostgresUrl, openStore } from './store/open-store.ts';
+import { DB_FILE } from './store/sqlite/database.ts';
+import { openSqliteStore } from './store/sqlite/sqlite-store.ts';
 import { SchemaError } from './store/postgres/schema.ts';
 import { loadKey, SecretError } from './store/secrets.ts';
 
@@ -22,7 +26,11 @@ Commands:
   export --theme <name> --format geojson|gpkg [--out <file>] [settings]
       writes every feature of the theme as GeoJSON (to standard output without --out) or as a
       GeoPackage (through GDAL's ogr2ogr, which must be installed); photos as their addresses
-      under --public-url.`;
+      under --public-url.
+  migrate-to --database postgres://… [--data <folder>] [settings]
+      copies the SQLite database of the data folder into an empty PostgreSQL database: accounts,
+      themes, features, deletions, photos, mails and error reports. Start the servers on it with
+      the same document key (the data folder's secret.key, or --secret-key).`;
 
 /** `import-account <login> <file> [settings]`. */
 async function importCommand(argv: string[]): Promise<void> {
@@ -37,6 +45,30 @@ async function importCommand(argv: string[]): Promise<void> {
     process.stdout.write(`Account ${login} stored with the feature themes ${themes.join(', ') || '(none)'}\n`);
   } finally {
     await store.close();
+  }
+}
+
+/** `migrate-to --database postgres://… [settings]`: the data folder's SQLite store into PostgreSQL. */
+async function migrateCommand(argv: string[]): Promise<void> {
+  const settings = resolveSettings(argv, process.env);
+  if (!isPostgresUrl(settings.database)) throw new SettingsError('Usage: migrate-to --database postgres://… [--data <folder>]');
+  const file = join(settings.dataDir, DB_FILE);
+  if (!existsSync(file)) throw new SettingsError(`There is no ${DB_FILE} in ${settings.dataDir} to move; name the data folder with --data`);
+  const from = openSqliteStore(settings.dataDir);
+  try {
+    const to = await openStore(settings);
+    try {
+      const moved = await moveStore(from, to, (line) => process.stdout.write(line + '\n'));
+      process.stdout.write(
+        `Moved ${moved.accounts} accounts, ${moved.themes} themes, ${moved.features} features, ${moved.pictures} photos, ` +
+          `${moved.deletions} deletions, ${moved.mails} mails and ${moved.reports} error reports.\n` +
+          `Start the servers with --database and the document key of ${settings.dataDir} (secret.key, or --secret-key).\n`,
+      );
+    } finally {
+      await to.close();
+    }
+  } finally {
+    await from.close();
   }
 }
 
@@ -71,6 +103,7 @@ async function main(): Promise<void> {
   }
   if (argv[0] === 'import-account') return importCommand(argv.slice(1));
   if (argv[0] === 'export') return exportCommand(argv.slice(1));
+  if (argv[0] === 'migrate-to') return migrateCommand(argv.slice(1));
   const settings = resolveSettings(argv, process.env);
   if (settings.workers > 1 && !isWorker()) return primary(settings);
   const server = await startServer(settings);
@@ -148,7 +181,7 @@ function redactedUrl(database: string): string {
 }
 
 function failure(e: unknown): string {
-  if (e instanceof SettingsError || e instanceof ImportError || e instanceof ExportError || e instanceof SecretError || e instanceof SchemaError || e instanceof ListenerError) return e.message;
+  if (e instanceof SettingsError || e instanceof ImportError || e instanceof ExportError || e instanceof SecretError || e instanceof SchemaError || e instanceof ListenerError || e instanceof MoveError) return e.message;
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return 'The port is in use by another program; choose another with --port (0 picks a free one).';
   if (code === 'EACCES') return 'The server may not listen on that address or port.';

@@ -211,6 +211,8 @@ export interface ReportStore {
 export interface MetaStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
+  /** Every note, in key order (moving a data folder). */
+  all(): Promise<[key: string, value: string][]>;
 }
 
 export interface Store {

@@ -53,4 +53,11 @@ export class PostgresMetaStore implements MetaStore {
       [key, value],
     );
   }
+
+  async all(): Promise<[string, string][]> {
+    const r = await this.pool.query<{ key: string; value: string }>(
+      'SELECT key, value FROM meta ORDER BY key COLLATE "C"',
+    );
+    return r.rows.map((row) => [row.key, row.value]);
+  }
 }

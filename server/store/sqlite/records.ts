@@ -82,4 +82,12 @@ export class SqliteMetaStore implements MetaStore {
       )
       .run(key, value);
   }
+
+  async all(): Promise<[string, string][]> {
+    const rows = this.db.prepare('SELECT key, value FROM meta ORDER BY key').all() as {
+      key: string;
+      value: string;
+    }[];
+    return rows.map((r) => [r.key, r.value]);
+  }
 }
