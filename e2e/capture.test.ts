@@ -191,6 +191,8 @@ describe('an existing feature', () => {
     await page.reload();
     await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('mainPage');
     await answerDialog(page);
+    // Declined at start-up, the form is still offered back when the feature is tapped.
+    expect(await answerDialog(page, false)).toEqual({ title: 'Ortolan', message: '1 form was not saved — open it?' });
     await waitForFeaturesAtCentre(page);
     await tapCentre(page);
     expect(await answerDialog(page, true)).toEqual({ title: 'Ortolan', message: 'This form has changes that were not saved. Do you want to restore them?' });

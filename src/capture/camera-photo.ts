@@ -2,6 +2,7 @@
  * Taking a photo for the strip: the camera at quality 40 with the target size of the image size
  * setting, the picture written to a file the photo store can copy from.
  */
+import { FileError } from '../platform/platform.ts';
 import type { App } from '../shell/app.ts';
 import { formatLocal } from '../shell/shared.ts';
 
@@ -30,7 +31,7 @@ export function printTextFor(printDatePhoto: string | null, now: Date): string |
  * The picture's file address; or the camera's message when it failed or the user cancelled, or a
  * null message when the picture could not be written (nothing to tell the user: nothing was added).
  */
-export type TakenPhoto = { ok: true; uri: string } | { ok: false; message: string | null };
+export type TakenPhoto = { ok: true; uri: string } | { ok: false; message: string | null; full?: boolean };
 
 export async function takePhotoToFile(app: App): Promise<TakenPhoto> {
   const { platform } = app;
@@ -46,8 +47,10 @@ export async function takePhotoToFile(app: App): Promise<TakenPhoto> {
   const path = `${CAMERA_FOLDER}/${platform.clock.now()}.jpg`;
   try {
     await files.write(path, result.jpeg);
-  } catch {
-    return { ok: false, message: null };
+  } catch (e) {
+    // The file was opened before the write failed: it must not stay behind, empty.
+    void files.remove(path);
+    return { ok: false, message: null, full: e instanceof FileError && e.code === 'quota' };
   }
   return { ok: true, uri: files.toURL(path) };
 }

@@ -40,6 +40,8 @@ export class ShapeEditorStandIn {
   mode = 'edit';
   shown: string[] = [];
   loaded: { position: unknown; type: string }[] = [];
+  /** Set by the workflow while it keeps the shape being drawn in a draft. */
+  onShapeChange: (() => void) | null = null;
   shape = {
     position: [
       { lat: 55.1, lon: 12.1 },

@@ -56,20 +56,20 @@ function restart(): Capture {
   return capture;
 }
 
-const draftText = (key: string) => rig.platform.settings.getItem(key);
 /** The drafts kept under a key, oldest first. */
-const draftsOf = (key: string): Record<string, unknown>[] => JSON.parse(draftText(key) ?? '[]');
+const draftsOf = async (key: string): Promise<Record<string, unknown>[]> => JSON.parse(rig.platform.settings.getItem(`dcDraft:${key}`) ?? '[]');
 
 describe('form drafts', () => {
   it('keeps every change and offers it back after a restart', async () => {
     await rig.capture.showDataCapture('t1');
-    expect(draftText('dcDraft:t1')).toBeNull();
+    expect(await draftsOf('t1')).toEqual([]);
     typeInto('dcName', 'Old oak');
     const kind = byId<HTMLSelectElement>('dcKind');
     kind.value = 'a';
     kind.dispatchEvent(new Event('change', { bubbles: true }));
     byId<HTMLInputElement>('dcOk').click();
-    expect(draftsOf('dcDraft:t1')).toMatchObject([{ values: { dcName: 'Old oak', dcKind: 'a', dcOk: 'true', dcSecret: 's' } }]);
+    // Only what the user changed: the other fields are taken from the record as it is when restored.
+    expect((await draftsOf('t1')).map((d) => d.values)).toEqual([{ dcName: 'Old oak', dcKind: 'a', dcOk: 'true' }]);
 
     const capture = restart();
     rig.platform.dialogs.answerConfirms(true);
@@ -83,7 +83,7 @@ describe('form drafts', () => {
     await capture.onDataCaptureOK();
     const row = await rig.db.selectFeatureById('t1');
     expect(JSON.parse(row!.data)).toMatchObject({ Name: { '#text': 'Old oak' }, Kind: { '#text': 'a' }, Ok: { '#text': 'true' } });
-    expect(draftText('dcDraft:t1')).toBeNull();
+    expect(await draftsOf('t1')).toEqual([]);
   });
 
   it('drops a draft the user declines, and one made under another login', async () => {
@@ -93,7 +93,7 @@ describe('form drafts', () => {
     rig.platform.dialogs.answerConfirms(false);
     await capture.showDataCapture('t1');
     expect(byId<HTMLInputElement>('dcName').value).toBe('Oak');
-    expect(draftText('dcDraft:t1')).toBeNull();
+    expect(await draftsOf('t1')).toEqual([]);
 
     typeInto('dcName', 'Draft again');
     rig.platform.settings.setItem('login', 'bob');
@@ -107,7 +107,7 @@ describe('form drafts', () => {
     await rig.capture.showDataCapture('t1');
     typeInto('dcName', 'x');
     byId('dcCancel').click();
-    expect(draftText('dcDraft:t1')).toBeNull();
+    expect(await draftsOf('t1')).toEqual([]);
   });
 
   it('brings back a new point with its photo under the same id, and saves both', async () => {
@@ -115,7 +115,7 @@ describe('form drafts', () => {
     const id = rig.capture.pointLatest!.id;
     typeInto('dcName', 'Young ash');
     await addPhoto();
-    const [draft] = draftsOf('dcDraft:new:trees') as { photos: { v: string }[] }[];
+    const [draft] = (await draftsOf('new:trees')) as { photos: { v: string }[] }[];
     expect(draft).toMatchObject({ id, isNew: true, photos: [{ v: expect.stringContaining(`Ortolan/img/${id}/`) }] });
 
     const capture = restart();
@@ -128,7 +128,7 @@ describe('form drafts', () => {
     const row = await rig.db.selectFeatureById(id);
     expect(JSON.parse(row!.data)).toMatchObject({ Name: { '#text': 'Young ash' }, PictureUpload: true, PictureCount: { '#text': '0' } });
     expect(JSON.parse((await rig.db.loadImageV2(id))!)).toEqual({ delArr: [], addArr: [{ v: draft.photos[0].v, i: 0, printText: null }] });
-    expect(draftText('dcDraft:new:trees')).toBeNull();
+    expect(await draftsOf('new:trees')).toEqual([]);
   });
 
   it('is not offered to another new point while its own save waits for the GPS, and is kept when that fails', async () => {
@@ -148,10 +148,88 @@ describe('form drafts', () => {
     // Another form is open, so the failed one is not pushed over it: both wait as drafts.
     expect(rig.platform.dialogs.messages).toEqual(['Location not found']);
     expect(byId<HTMLInputElement>('dcName').value).toBe('Begun meanwhile');
-    expect(draftsOf('dcDraft:new:trees')).toMatchObject([
+    expect(await draftsOf('new:trees')).toMatchObject([
       { id: second, values: { dcName: 'Begun meanwhile' } },
       { id: first, values: { dcName: 'Waiting for GPS' } },
     ]);
+  });
+
+  it('restores only the fields the user changed, over the record as it is by then', async () => {
+    await rig.capture.showDataCapture('t1');
+    typeInto('dcName', 'Renamed in the field');
+    // Meanwhile the office changes another field, and the device downloads it.
+    await rig.db.saveOrUpdate([storedPoint('t1', 'trees', { Name: 'Oak', Kind: 'a', Ok: 'true', Secret: 'office', PictureCount: '0' })]);
+    const capture = restart();
+    rig.platform.dialogs.answerConfirms(true);
+    await capture.showDataCapture('t1');
+    expect([byId<HTMLInputElement>('dcName').value, byId<HTMLSelectElement>('dcKind').value, byId<HTMLInputElement>('dcOk').checked]).toEqual([
+      'Renamed in the field',
+      'a',
+      true,
+    ]);
+    await capture.onDataCaptureOK();
+    expect(JSON.parse((await rig.db.selectFeatureById('t1'))!.data)).toMatchObject({
+      Name: { '#text': 'Renamed in the field' },
+      Secret: { '#text': 'office' },
+    });
+  });
+
+  it('ends with its save: left behind by a client closed right after the save, it is never offered again', async () => {
+    await rig.capture.showDataCapture('t1');
+    typeInto('dcName', 'Saved');
+    const saving = rig.capture.onDataCaptureOK();
+    const left = rig.platform.settings.getItem('dcDraft:t1');
+    await saving;
+    // As a client closed between the save's commit and the clearing of settings leaves it.
+    rig.platform.settings.setItem('dcDraft:t1', left!);
+    const capture = restart();
+    await capture.announceDrafts();
+    await capture.showDataCapture('t1');
+    expect(rig.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
+    expect(await draftsOf('t1')).toEqual([]);
+  });
+
+  it('of a new point whose save went through is never offered, nor its id given to the next point', async () => {
+    await newPointForm();
+    const saved = rig.capture.pointLatest!.id;
+    typeInto('dcName', 'Saved one');
+    const saving = rig.capture.onDataCaptureOK();
+    const left = rig.platform.settings.getItem('dcDraft:new:trees');
+    await saving;
+    rig.platform.settings.setItem('dcDraft:new:trees', left!);
+    await newPointForm();
+    expect(rig.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
+    expect(rig.capture.pointLatest!.id).not.toBe(saved);
+    expect(byId<HTMLInputElement>('dcName').value).toBe('');
+    expect(await draftsOf('new:trees')).toEqual([]);
+  });
+
+  it('waiting at start-up is announced, and opened as it was left when the user wants it', async () => {
+    await newPointForm();
+    const id = rig.capture.pointLatest!.id;
+    typeInto('dcName', 'Closed before it was saved');
+    const capture = restart();
+    rig.platform.dialogs.answerConfirms(true);
+    await capture.announceDrafts();
+    expect(rig.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', message: '1 form was not saved — open it?', title: 'Ortolan' });
+    expect(rig.page()).toBe('dataCaptureScreen');
+    expect(capture.pointLatest!.id).toBe(id);
+    expect(byId<HTMLInputElement>('dcName').value).toBe('Closed before it was saved');
+    await capture.onDataCaptureOK();
+    expect(JSON.parse((await rig.db.selectFeatureById(id))!.data)).toMatchObject({ Name: { '#text': 'Closed before it was saved' } });
+    expect(await draftsOf('new:trees')).toEqual([]);
+  });
+
+  it('is not announced when there is none, and stays for its form when the user declines', async () => {
+    await restart().announceDrafts();
+    expect(rig.platform.dialogs.shown).toEqual([]);
+    await rig.capture.showDataCapture('t1');
+    typeInto('dcName', 'Later');
+    const capture = restart();
+    rig.platform.dialogs.answerConfirms(false);
+    await capture.announceDrafts();
+    expect(rig.page()).toBe('mainPage');
+    expect(await draftsOf('t1')).toHaveLength(1);
   });
 
   it('survives a save that did not complete', async () => {
@@ -159,7 +237,7 @@ describe('form drafts', () => {
     await rig.capture.showDataCapture('t1');
     typeInto('dcName', 'Kept');
     await rig.capture.onDataCaptureOK();
-    expect(draftsOf('dcDraft:t1')).toMatchObject([{ values: { dcName: 'Kept' } }]);
+    expect(await draftsOf('t1')).toMatchObject([{ values: { dcName: 'Kept' } }]);
   });
 });
 

@@ -25,6 +25,7 @@ import {
   positionChoice,
   type DataCaptureForm,
 } from './form-builder.ts';
+import type { FormBase } from './form-draft.ts';
 import type { ImageSlider } from './image-slider.ts';
 import { gpsPlace, type GpsAveraging } from './gps-averaging.ts';
 
@@ -40,6 +41,10 @@ export interface OpenForm {
   draftKey: string;
   /** The GPS panel of a point form that offers the GPS position. */
   gps?: GpsAveraging | null;
+  /** The form as built, before any draft: a draft keeps only what the user changed from it. */
+  base: FormBase;
+  /** The time of the draft written at OK, which the save ends. */
+  draftSavedAt?: number;
 }
 
 export type SaveResult = { ok: true; record: FeatureRecord } | { ok: false; message: string };
@@ -148,7 +153,7 @@ export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
   const saved = await store.saveCapture({
     record,
     photoChanges: slider?.pendingChangesText(),
-    draft: { key: open.draftKey, id: feature.id },
+    draft: { id: feature.id, savedAt: open.draftSavedAt ?? 0 },
     mail: workListMail(app, record, oldData),
   });
   if (!saved) {

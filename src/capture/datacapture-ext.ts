@@ -13,7 +13,8 @@ import { GpsAveraging } from './gps-averaging.ts';
 import { DataCapture } from './datacapture.ts';
 import { fromRecord, toPointLatest, type FeatureInHand } from './feature-in-hand.ts';
 import { createDataCaptureHtml, isExisting, PHOTO_CONTAINER_ID, storedValue } from './form-builder.ts';
-import { applyDraftValues, captureDraft, draftKey, DraftStore, type FormDraft } from './form-draft.ts';
+import { DraftKeeper } from './draft-keeper.ts';
+import { applyDraftValues, draftKey, formBase, type FormDraft } from './form-draft.ts';
 import { ImageSlider } from './image-slider.ts';
 import { showPoiChoice } from './poi-choice.ts';
 import { createDefaultVaules, defaultValues, getSelectedTheme, getThemeType } from './utils.ts';
@@ -39,13 +40,11 @@ export class Capture {
   readonly pendingSaves = new Set<Promise<void>>();
 
   private open: OpenForm | null = null;
-  /** Ids of features being saved: their drafts are not offered to another form meanwhile. */
-  private readonly saving = new Set<string>();
-  /** Forms whose save or delete completed: they keep no draft any more. */
+  /** Forms whose save is under way or whose save or delete completed: they keep no draft any more. */
   private readonly finished = new WeakSet<OpenForm>();
   private openSeq = 0;
   private opening = 0;
-  private readonly drafts: DraftStore;
+  private readonly drafts: DraftKeeper;
   private readonly doc: Document;
 
   constructor(
@@ -53,7 +52,7 @@ export class Capture {
     private readonly hooks: CaptureHooks = {},
   ) {
     this.doc = hooks.doc ?? document;
-    this.drafts = new DraftStore(app.platform.settings);
+    this.drafts = new DraftKeeper(app);
   }
 
   /** The new-feature button: a point form at once, or the shape editor for lines and polygons. */
@@ -67,7 +66,10 @@ export class Capture {
       return;
     }
     const dls = this.app.dls;
-    if ((type === TYPE_LINE || type === TYPE_POLYGON) && dls) {
+    if ((type === TYPE_LINE || type === TYPE_POLYGON) && dls && theme !== null) {
+      // The feature's id is made now, so the shape is kept in its draft from the first vertex on.
+      const id = this.app.platform.uuid();
+      this.drafts.startDrawing({ id, key: draftKey(id, theme, true), theme, isNew: true });
       dls.vertices = [];
       dls.verticesInner = [];
       dls.mode = 'add';
@@ -124,9 +126,11 @@ export class Capture {
         return;
       }
       if (options.editMode) feature.editMode = true;
-      const draft = await this.offerDraft(feature);
+      const draft = await this.drafts.offer(feature);
       if (seq !== this.openSeq) return;
-      this.build(feature, draft);
+      // An interrupted reshaping comes back with its shape; a shape just drawn stays as drawn.
+      const withShape = draft !== null && isExisting(feature) && !options.editMode;
+      this.build(feature, draft, withShape);
     } finally {
       this.opening--;
     }
@@ -149,35 +153,58 @@ export class Capture {
     }
   }
 
+  /** A new feature of the selected theme; after the shape editor, the one whose shape was drawn. */
   private async newFeature(): Promise<FeatureInHand | null> {
     const { app } = this;
     await new Promise<void>((resolve) => app.platform.clock.setTimeout(resolve, NEW_FORM_DELAY_MS));
-    const theme = getSelectedTheme(app.config);
+    const drawn = this.drafts.drawing?.isNew ? this.drafts.drawing : null;
+    const theme = drawn ? drawn.theme : getSelectedTheme(app.config);
     const geoType = theme === null ? null : getThemeType(app.config, theme);
     if (theme === null || !geoType) return null;
-    return { id: app.platform.uuid(), theme, geoType, editMode: true };
+    return { id: drawn ? drawn.id : app.platform.uuid(), theme, geoType, editMode: true };
   }
 
   private login(): string {
-    return this.app.platform.settings.getItem('login') ?? '';
+    return this.drafts.login();
   }
 
-  /** A draft left by an interrupted form of this feature, if the user wants it back. */
-  private async offerDraft(feature: FeatureInHand): Promise<FormDraft | null> {
-    const key = draftKey(feature.id, feature.theme, !isExisting(feature));
-    const draft = this.drafts.load(key, this.login(), this.saving);
-    if (!draft) return null;
-    const yes = await this.app.platform.dialogs.confirm(this.app.langContainer.dcRestoreDraft, 'Ortolan');
-    if (!yes) {
-      this.drafts.discard(key, draft.id);
-      return null;
+  /**
+   * Start-up: a form left unsaved by an earlier run is announced, and opened as it was left when
+   * the user wants it (the shape editor again when its shape was being drawn).
+   */
+  async announceDrafts(): Promise<void> {
+    const draft = await this.drafts.announce();
+    if (draft) await this.openDraft(draft);
+  }
+
+  private async openDraft(draft: FormDraft): Promise<void> {
+    const { app } = this;
+    const geoType = getThemeType(app.config, draft.theme);
+    const feature: FeatureInHand | null = draft.isNew
+      ? geoType
+        ? { id: draft.id, theme: draft.theme, geoType, editMode: true }
+        : null
+      : await this.readFeature(draft.id);
+    if (!feature) {
+      await this.alertNoTheme();
+      return;
     }
-    // A new feature takes the draft's id back, so the photos copied into its folder stay its own.
-    if (!isExisting(feature)) feature.id = draft.id;
-    return draft;
+    const dls = app.dls;
+    const shaped = feature.geoType !== TYPE_POINT && dls !== null && draft.shape !== null;
+    if (shaped) dls.setPosition(draft.shape, feature.geoType);
+    if (shaped && draft.drawing) {
+      this.pointLatest = draft.isNew ? null : feature;
+      app.pointLatest = draft.isNew ? null : toPointLatest(feature);
+      if (!draft.isNew) feature.editMode = true;
+      this.drafts.startDrawing({ id: feature.id, key: draftKey(feature.id, feature.theme, draft.isNew), theme: feature.theme, isNew: draft.isNew });
+      dls.mode = draft.isNew ? 'add' : 'edit';
+      dls.show(feature.geoType);
+      return;
+    }
+    this.build(feature, draft, shaped);
   }
 
-  private build(feature: FeatureInHand, draft: FormDraft | null): void {
+  private build(feature: FeatureInHand, draft: FormDraft | null, withShape = false): void {
     const { app } = this;
     const screen = this.doc.getElementById(SCREEN_ID);
     let open: OpenForm;
@@ -236,13 +263,19 @@ export class Capture {
         slider,
         draftKey: draftKey(feature.id, feature.theme, form.isNew),
         gps,
+        base: formBase(form),
       };
     } catch {
       void this.alertNoTheme();
       return;
     }
     this.open = open;
+    if (this.drafts.drawing?.id === feature.id) this.drafts.stopDrawing();
     if (draft) {
+      if (withShape && draft.shape !== null && app.dls && feature.geoType !== TYPE_POINT) {
+        app.dls.setPosition(draft.shape, feature.geoType);
+        feature.editMode = true;
+      }
       applyDraftValues(open.form, draft);
       void open.slider?.restore(draft.photos, draft.deleted).then(() => this.keepDraft(open));
     }
@@ -255,16 +288,7 @@ export class Capture {
   /** Writes the draft of a form; a form whose save completed has none. */
   private keepDraft(open: OpenForm): void {
     if (this.finished.has(open)) return;
-    this.drafts.save(
-      open.draftKey,
-      captureDraft(open.form, open.slider, {
-        login: this.login(),
-        id: open.feature.id,
-        theme: open.feature.theme,
-        isNew: open.form.isNew,
-        savedAt: this.app.platform.clock.now(),
-      }),
-    );
+    this.drafts.keepForm(open);
   }
 
   private async alertNoTheme(): Promise<void> {
@@ -290,6 +314,11 @@ export class Capture {
     if (!open || !open.controller.checkRequired()) return Promise.resolve();
     open.controller.onBeginClose();
     open.gps?.stop();
+    // The draft as the form is left, status stamp included: a client closed before the save
+    // commits brings the whole form back from it. Nothing later writes over it (a strip that is
+    // still restoring, for one), since the save's transaction ends it.
+    open.draftSavedAt = this.drafts.keepForm(open);
+    this.finished.add(open);
     this.open = null;
     this.app.showPage('mainPage');
     const save = this.finishSave(open);
@@ -301,14 +330,14 @@ export class Capture {
   private async finishSave(open: OpenForm): Promise<void> {
     const { app } = this;
     const id = open.feature.id;
-    this.saving.add(id);
-    const result = await saveForm(app, open).finally(() => this.saving.delete(id));
+    this.drafts.saving.add(id);
+    const result = await saveForm(app, open).finally(() => this.drafts.saving.delete(id));
     if (!result.ok) {
       await this.giveBack(open, result.message);
       return;
     }
-    this.finished.add(open);
-    this.drafts.discard(open.draftKey, open.feature.id);
+    // The save's transaction ended the draft; what is left of it in settings goes now.
+    void this.drafts.prune(open.draftKey);
     app.refreshSyncBadge();
     app.platform.clock.setTimeout(() => {
       reloadLayers(app);
@@ -321,6 +350,7 @@ export class Capture {
    * open by now; its draft is kept either way, so the form is offered back when next opened.
    */
   private async giveBack(open: OpenForm, message: string): Promise<void> {
+    this.finished.delete(open);
     this.keepDraft(open);
     const screen = this.doc.getElementById(SCREEN_ID);
     const busy = this.open !== null || this.opening > 0 || activePageId(this.doc) === SCREEN_ID;
@@ -365,9 +395,18 @@ export class Capture {
     this.open = null;
     this.app.showPage('mainPage');
     dls.setPosition(open.feature.position, open.feature.geoType);
+    this.drafts.startDrawing({ id: open.feature.id, key: open.draftKey, theme: open.feature.theme, isNew: open.form.isNew });
     dls.mode = 'edit';
     dls.show(open.feature.geoType);
     open.feature.editMode = true;
+  }
+
+  /** The shape editor's Cancel: the shape being drawn is given up with its draft. */
+  onDrawLineCancel(): void {
+    const drawing = this.drafts.drawing;
+    if (!drawing) return;
+    this.drafts.stopDrawing();
+    this.drafts.discard(drawing.key, drawing.id);
   }
 
   /** The shape editor's OK: the form again, taking the shape now in the editor when saved. */

@@ -66,7 +66,7 @@ function setup(lang = '1'): Harness {
   h.app = {
     map,
     langContainer: new LangContainer(lang),
-    capture: { onDrawLineOk: () => void h.drawLineOk++ },
+    capture: { onDrawLineOk: () => void h.drawLineOk++, onDrawLineCancel: () => undefined },
     showStatusBar: (t: string) => h.status.push(t),
     platform: {
       clock: {
@@ -355,13 +355,17 @@ describe('shape editor', () => {
     expect(h.dls.vertices).toEqual([]);
   });
 
-  it('adds the last GPS position, and nothing before the first fix', () => {
+  it('adds the last GPS position, and nothing before the first fix, telling the draft of each change', () => {
+    const shapes: unknown[] = [];
+    h.dls.onShapeChange = () => shapes.push(h.dls.getPosition().position);
     h.dls.show('Linear');
     button(0).click();
     expect(h.dls.vertices).toEqual([]);
     h.map.gpsLayer = { lat: 56.15, lon: 10.2 };
     button(0).click();
     expect(h.dls.vertices).toEqual([{ x: 10.2, y: 56.15 }]);
+    tap(100, 100);
+    expect(shapes.slice(1).map((s) => (s as unknown[]).length)).toEqual([1, 2]);
   });
 
   it('shows the running length and keeps the last one when deleting back to one vertex', () => {

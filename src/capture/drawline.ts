@@ -55,6 +55,8 @@ export class DrawLineScreen {
   /** The editor serves the measuring tool: OK closes it without opening a form. */
   isMesure = false;
   buttons: string[] = [];
+  /** Called after each change of the shape by the user, so the form's draft keeps it. */
+  onShapeChange: (() => void) | null = null;
 
   private readonly ui: EditorElements;
   private activePointer: number | null = null;
@@ -189,6 +191,7 @@ export class DrawLineScreen {
         break;
     }
     this.drawShape();
+    this.onShapeChange?.();
   }
 
   /** A touch or pointer start, move or end on the drawing surface, in page coordinates. */
@@ -225,6 +228,7 @@ export class DrawLineScreen {
       this.currentRing().push({ x: p.x, y: p.y });
     }
     this.drawShape();
+    if (action === 'end') this.onShapeChange?.();
   }
 
   /** The shape in its stored form with its bounding box over the outer vertices. */
@@ -250,6 +254,7 @@ export class DrawLineScreen {
 
   onClickCancel(): void {
     this.hide();
+    if (!this.isMesure) this.app.capture?.onDrawLineCancel();
   }
 
   /** Shows the line's length on the earth in the title. */

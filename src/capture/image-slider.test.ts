@@ -153,6 +153,29 @@ describe('adding photos', () => {
     expect(rig.platform.camera.requests).toHaveLength(1);
   });
 
+  it('refuses a photo beyond PHOTOCOUNT offline too, counting the pictures the record says the service has', async () => {
+    rig = await captureRig(config('<Attribute Name="Pics" Type="Photo" PHOTOCOUNT="3"/>'));
+    rig.platform.device.networkState = 'none';
+    await rig.db.saveImageV2('f1', info([0], [{ v: 'opfs:/Ortolan/img/f1/1.jpg', i: 2 }]));
+    // Saved with two of the service's pictures left and one photo taken: three, with one more to delete.
+    const slider = await open(3);
+    expect(slider.data).toHaveLength(1);
+    await addPhoto(slider);
+    expect(rig.platform.dialogs.shown.at(-1)).toEqual({ kind: 'alert', message: 'max number of images achieved' });
+    expect(rig.platform.camera.requests).toEqual([]);
+    expect(slider.imgNumber).toBe(3);
+  });
+
+  it('tells the user when the device has no room for the photo', async () => {
+    const slider = await open(0);
+    rig.platform.fileSystem.failWritesWith = 'quota';
+    await addPhoto(slider);
+    expect(slider.data).toEqual([]);
+    expect(rig.platform.dialogs.shown).toEqual([
+      { kind: 'alert', message: 'There is no storage space left on the device. The change was not saved.', title: 'Ortolan' },
+    ]);
+  });
+
   it('allows any number without PHOTOCOUNT', async () => {
     const slider = await open(0, { isNew: true });
     for (let i = 0; i < 4; i++) await addPhoto(slider);
@@ -169,9 +192,9 @@ describe('adding photos', () => {
   });
 
   it.each([
-    ['the picture cannot be written', () => void (rig.platform.fileSystem.failWritesWith = 'quota')],
-    ['the copy into the photo folder fails', () => void vi.spyOn(rig.db, 'copyFile').mockResolvedValue(null)],
-  ])('adds nothing, silently, when %s', async (_case, fault) => {
+    ['the picture cannot be written', () => void (rig.platform.fileSystem.failWritesWith = 'io')],
+    ['the copy into the photo folder fails', () => void vi.spyOn(rig.db.photos, 'copyPhoto').mockResolvedValue(null)],
+  ])('adds nothing, silently, when %s for another reason than a full device', async (_case, fault) => {
     const slider = await open(0, { isNew: true });
     fault();
     await addPhoto(slider);

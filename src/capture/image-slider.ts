@@ -70,6 +70,9 @@ export class ImageSlider {
   private hadStoredChanges = false;
   /** The pictures the service held when the form opened: the feature's "PictureCount". */
   private readonly serverCount: number;
+  /** The stored pending changes at opening: "PictureCount" was saved with their additions counted in. */
+  private storedAdded = 0;
+  private storedDeleted = 0;
   private readonly doc: Document | null;
 
   private constructor(
@@ -227,8 +230,11 @@ export class ImageSlider {
     for (const add of stored?.addArr ?? []) {
       this.data.push({ type: TYPE_URL, val: add.v, serverIndex: -1, printText: add.printText ?? null });
     }
+    this.storedAdded = stored?.addArr.length ?? 0;
+    this.storedDeleted = stored?.delArr.length ?? 0;
     this.hadStoredChanges = text !== null;
-    this.imgNumber = this.data.length;
+    // Pictures the strip could not list stay counted, so the record keeps the service's count.
+    this.imgNumber = Math.max(this.data.length, this.pictureCount());
     if (this.data.length > 0) await this.createImages();
   }
 
@@ -269,15 +275,16 @@ export class ImageSlider {
   async onAddImageClick(): Promise<void> {
     if (!this.isEditable) return;
     const dialogs = this.app.platform.dialogs;
-    if (this.maxImgNumber !== null && this.data.length >= this.maxImgNumber) {
+    if (this.maxImgNumber !== null && this.pictureCount() >= this.maxImgNumber) {
       await dialogs.alert('max number of images achieved');
       return;
     }
     const uri = await this.onPhotoClick();
     if (!uri) return;
-    const copy = this.app.db ? await this.app.db.copyFile(uri, this.poiId) : null;
+    const copy = this.app.db ? await this.app.db.photos.copyPhoto(uri, this.poiId) : null;
     void this.app.files?.remove(uri);
-    if (!copy) return;
+    if (copy === 'quota') await this.alertFull();
+    if (copy === null || copy === 'quota') return;
     const printText = printTextFor(this.printDatePhoto, new Date(this.app.platform.clock.now()));
     this.data.push({ type: TYPE_URL, val: copy, serverIndex: -1, printText });
     await this.createImages();
@@ -291,11 +298,31 @@ export class ImageSlider {
   async onPhotoClick(): Promise<string | null> {
     const taken = await takePhotoToFile(this.app);
     if (taken.ok) return taken.uri;
+    if (taken.full) await this.alertFull();
     if (taken.message !== null) {
       void this.createImages();
       await this.app.platform.dialogs.alert(`Failed because: ${taken.message}`);
     }
     return null;
+  }
+
+  /** A photo that found no room on the device is not lost silently: the user is told at once. */
+  private async alertFull(): Promise<void> {
+    await this.app.platform.dialogs.alert(this.app.langContainer.storeFull, 'Ortolan');
+  }
+
+  /**
+   * The pictures the feature has with this form's changes: those on the service less the ones
+   * marked for deletion, plus the device photos. The service's count is known from the record even
+   * where the strip could not list its pictures (no network, a fetch that failed); the record's
+   * count was saved with the then pending additions in it and the deletions out.
+   */
+  pictureCount(): number {
+    const listed = this.data.filter((image) => image.type === TYPE_BASE64).length;
+    const deleted = this.changeData.delArr.length;
+    const known = this.serverCount - this.storedAdded + this.storedDeleted;
+    const onService = Math.max(listed + deleted, known);
+    return onService - deleted + (this.data.length - listed);
   }
 
   /** Deletes an image after the confirm dialog; a server image is marked for deletion. */

@@ -95,6 +95,9 @@ export class RecordingSubsystems implements Subsystems {
   startSynchronization() {
     this.record('startSynchronization');
   }
+  async announceUnsavedForms() {
+    this.record('announceUnsavedForms');
+  }
   doSync() {
     this.record('doSync');
   }

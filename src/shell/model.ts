@@ -134,6 +134,11 @@ const TEXTS = {
     'This form has changes that were not saved. Do you want to restore them?',
     'Formularen har ændringer, der ikke blev gemt. Vil du gendanne dem?',
   ],
+  dcUnsavedForm: ['1 form was not saved — open it?', '1 formular blev ikke gemt – vil du åbne den?'],
+  dcUnsavedForms: [
+    '{0} forms were not saved — open the latest?',
+    '{0} formularer blev ikke gemt – vil du åbne den seneste?',
+  ],
   dcSaveFailed: [
     'The feature could not be saved. Your entries are kept: please try again.',
     'Registreringen kunne ikke gemmes. Dine indtastninger er bevaret: prøv igen.',

@@ -90,6 +90,9 @@ export async function onDeviceReady(shell: Shell): Promise<void> {
   if (getListView(app.config) !== null) await sub.createListView(app);
   sub.startSynchronization(app);
   app.refreshSyncBadge();
+  // A form an earlier run could not save is announced, not only when its theme's form next opens.
+  if (app.config && app.db)
+    void sub.announceUnsavedForms(app).catch((e: unknown) => console.error('announceUnsavedForms', e));
 
   // 18. and 19. The first position, then the continuous watch.
   await moveToFirstPosition(shell);

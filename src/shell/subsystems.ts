@@ -59,6 +59,8 @@ export interface Subsystems {
   isSearchShown(app: App): boolean;
   showMapMenuScreen(app: App): void;
   onDataCaptureMenuSelect(app: App): void;
+  /** Announces the forms an earlier run left unsaved and opens the latest when the user wants it. */
+  announceUnsavedForms(app: App): Promise<void>;
   /** Opens the shape editor to measure a line. */
   startMeasure(app: App): void;
   showCacheManager(app: App): void;

@@ -163,6 +163,9 @@ export function createSubsystems(): Subsystems {
     showMapMenuScreen(app) {
       themes(app).showMapMenuScreen();
     },
+    announceUnsavedForms(app) {
+      return capture(app).announceDrafts();
+    },
     onDataCaptureMenuSelect(app) {
       capture(app).onDataCaptureMenuSelect();
     },

@@ -8,7 +8,7 @@ import {
 import { UC_CHANGE, UC_DELETE, UC_UPTODATE, type FeatureRecord, type UpdateState } from './feature-record.ts';
 import { asJsonRows, listViewQuery, rectQuery, recordsFromJson, type BoundQuery } from './feature-queries.ts';
 import { BULK_MIN_RECORDS, insertOrUpdateBatch, insertOrUpdateItem, type SaveOptions } from './feature-save.ts';
-import { draftRow, writeDraft, writePhotoChanges, writeSaveUnit, type DraftRow, type SaveUnit } from './pending-state.ts';
+import { writePhotoChanges, writeSaveUnit, type SaveUnit } from './pending-state.ts';
 import { PhotoStore } from './photo-store.ts';
 import { deleteWithRebuiltIndex, openingTransaction } from './schema.ts';
 import {
@@ -21,7 +21,7 @@ import {
 import type { StoreHost } from './store-host.ts';
 
 export type { SaveOptions } from './feature-save.ts';
-export type { DraftRow, SaveUnit } from './pending-state.ts';
+export type { SaveUnit } from './pending-state.ts';
 export type { SearchFieldTable } from './feature-text.ts';
 
 export interface StoreOptions {
@@ -477,28 +477,11 @@ export class DataBase {
     await this.photos.removeFolder(id);
   }
 
-  /** Keeps a form's draft in place of an earlier one of the same feature under the key. */
-  async saveDraft(row: DraftRow): Promise<boolean> {
-    try {
-      await this.sql.transaction((tx) => writeDraft(tx, row));
-      return true;
-    } catch (e) {
-      this.onError(e, true);
-      return false;
-    }
-  }
-
-  /** The drafts under a key (every key when none is given), latest first. */
-  async selectDrafts(key?: string): Promise<DraftRow[] | null> {
-    const rows =
-      key === undefined
-        ? await this.select('SELECT * FROM Drafts ORDER BY savedAt DESC', [])
-        : await this.select('SELECT * FROM Drafts WHERE key = ? ORDER BY savedAt DESC', [key]);
-    return rows?.map(draftRow) ?? null;
-  }
-
-  discardDraft(key: string, id: string): Promise<boolean> {
-    return this.write('DELETE FROM Drafts WHERE key = ? AND id = ?', [key, id]);
+  /** The time of the draft the feature's last completed save ended, or null. */
+  async selectDraftEnd(id: string): Promise<number | null> {
+    const rows = await this.select('SELECT savedAt FROM DraftEnds WHERE id = ?', [id]);
+    const savedAt = rows?.[0]?.savedAt;
+    return typeof savedAt === 'number' ? savedAt : null;
   }
 
   loadFileBase64(path: string | null | undefined): Promise<string | null> {

@@ -9,8 +9,8 @@ export const CREATE_CACHE_HISTORY =
 export const CREATE_MAILS = 'CREATE TABLE IF NOT EXISTS Mails (id, body)';
 /** Per feature, its pending photo changes (the text once kept as "info.json" in its photo folder). */
 export const CREATE_PHOTO_CHANGES = 'CREATE TABLE IF NOT EXISTS PhotoChanges (id, info)';
-/** The drafts of forms not saved yet, per feature (or per theme for new features). */
-export const CREATE_DRAFTS = 'CREATE TABLE IF NOT EXISTS Drafts (key, id, login, savedAt, body)';
+/** Per feature, the time of the draft its last completed save ended: drafts up to then are over. */
+export const CREATE_DRAFT_ENDS = 'CREATE TABLE IF NOT EXISTS DraftEnds (id, savedAt)';
 
 /** Where the rows of a Features table of an earlier layout wait when they could not be converted. */
 export const EARLIER_LAYOUT_TABLE = 'FeaturesEarlierLayout';
@@ -216,7 +216,7 @@ export function openingTransaction(tx: SqlTransaction, textIndexed = true): void
       tx.executeSql(CREATE_CACHE_HISTORY);
       tx.executeSql(CREATE_MAILS);
       tx.executeSql(CREATE_PHOTO_CHANGES);
-      tx.executeSql(CREATE_DRAFTS);
+      tx.executeSql(CREATE_DRAFT_ENDS);
       ensureSpatialIndex(tx);
       if (textIndexed) ensureTextIndex(tx);
     };

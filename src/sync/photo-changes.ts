@@ -13,6 +13,13 @@ import type { DataGate } from './datagate.ts';
 import type { ThemeAccount } from './sync-context.ts';
 
 const PREFIX = 'photoChanges:';
+/**
+ * Per feature, the picture number each photo file went to the service under, kept until the
+ * feature's changes are all settled: a form saved again before the next run rewrites the pending
+ * changes (and so starts their progress afresh), and a photo whose answer was lost must not go a
+ * second time under another number.
+ */
+const SENT_PREFIX = 'photoSent:';
 /** A thumbnail answer this short holds no picture. */
 const MIN_IMAGE_TEXT = 10;
 
@@ -56,6 +63,21 @@ function write(settings: SettingsStore, id: string, p: Progress): void {
 /** Forgets the progress of a feature whose photo changes are all on the service. */
 export function clearPhotoProgress(settings: SettingsStore, id: string): void {
   settings.removeItem(PREFIX + id);
+  settings.removeItem(SENT_PREFIX + id);
+}
+
+function readSent(settings: SettingsStore, id: string): Record<string, number> {
+  try {
+    const value = JSON.parse(settings.getItem(SENT_PREFIX + id) ?? '{}') as unknown;
+    if (typeof value !== 'object' || value === null) return {};
+    return Object.fromEntries(Object.entries(value).filter((e): e is [string, number] => Number.isInteger(e[1])));
+  } catch {
+    return {};
+  }
+}
+
+function writeSent(settings: SettingsStore, id: string, sent: Record<string, number>): void {
+  settings.setItem(SENT_PREFIX + id, JSON.stringify(sent));
 }
 
 const lost = (reply: SoapReply): boolean => isFailure(reply) && reply.kind !== 'fault';
@@ -88,8 +110,9 @@ async function countFrom(
 }
 
 /**
- * Sends the feature's deletions that the service has not had yet; false when the service stopped
- * answering (the run ends, and the next one goes on from where this one stopped).
+ * Sends the feature's deletions that the service has not had yet: 'lost' when the service stopped
+ * answering (the run ends, and the next one goes on from where this one stopped), 'refused' when
+ * it kept a picture it was asked to delete (the feature stays changed, so the next run asks again).
  */
 export async function sendDeletions(
   settings: SettingsStore,
@@ -98,12 +121,12 @@ export async function sendDeletions(
   id: string,
   changes: string,
   delArr: readonly number[],
-): Promise<boolean> {
-  if (delArr.length === 0) return true;
+): Promise<'ok' | 'refused' | 'lost'> {
+  if (delArr.length === 0) return 'ok';
   const p = read(settings, id, changes);
   if (p.before !== null) {
     const last = await pictureAt(gate, account, id, p.before - 1);
-    if (last === 'lost') return false;
+    if (last === 'lost') return 'lost';
     // The last picture moved down: the deletion was taken. Unknown: sent again, as it always was.
     if (last === false) p.done++;
     p.before = null;
@@ -112,18 +135,27 @@ export async function sendDeletions(
   for (let j = p.done; j < delArr.length; j++) {
     const n = delArr[j];
     const before = await countFrom(gate, account, id, n);
-    if (before === 'lost') return false;
+    if (before === 'lost') return 'lost';
     // A picture that is not there has nothing to delete, and deleting its number would take another.
     if (before === null || before > n) {
       write(settings, id, { ...p, done: j, before });
       const reply = await gate.saveOrUpdateImageV2(account.user, account.password, account.name, id, n);
-      if (lost(reply)) return false;
+      if (lost(reply)) return 'lost';
+      if (reply !== true) {
+        // Refused: the deletion stays pending unless the picture is seen gone all the same.
+        const after = before === null ? null : await countFrom(gate, account, id, n);
+        if (after === 'lost') return 'lost';
+        if (after === null || before === null || after >= before) {
+          write(settings, id, { ...p, done: j, before: null });
+          return 'refused';
+        }
+      }
     }
     p.done = j + 1;
     p.before = null;
     write(settings, id, p);
   }
-  return true;
+  return 'ok';
 }
 
 export interface Addition {
@@ -148,8 +180,22 @@ export async function sendAdditions(
 ): Promise<'ok' | 'refused' | 'lost'> {
   if (addArr.length === 0) return 'ok';
   const p = read(settings, id, changes);
+  const sent = readSent(settings, id);
   for (let j = p.added; j < addArr.length; j++) {
     const add = addArr[j];
+    const earlier = sent[add.v];
+    if (earlier !== undefined && p.sending === null) {
+      // This file went before under that number, with changes saved since: it is there already
+      // unless that earlier answer was a refusal or never came and the picture did not land.
+      const there = await pictureAt(gate, account, id, earlier);
+      if (there === 'lost') return 'lost';
+      if (there === true) {
+        p.added = j + 1;
+        write(settings, id, p);
+        continue;
+      }
+      p.sending = earlier;
+    }
     const data = await image(add.v);
     // An unreadable photo file is left out; the rest goes on.
     if (data !== null) {
@@ -160,6 +206,8 @@ export async function sendAdditions(
         num = count === null ? add.i : Math.max(add.i, count);
       }
       write(settings, id, { ...p, added: j, sending: num });
+      sent[add.v] = num;
+      writeSent(settings, id, sent);
       const text = typeof add.printText === 'string' ? add.printText : undefined;
       const reply = await gate.saveOrUpdateImageV2(
         account.user,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SoapFailure } from '../platform/soap-envelope.ts';
 import { FakeFeatureService } from './fake-feature-service.ts';
 import type { PhotoChanges } from './feature-document.ts';
 import { createRig, formData, localPoint, saveOnDevice, type Rig } from './sync-rig.ts';
@@ -227,6 +228,43 @@ describe('a feature changed on the device while its upload is under way', () => 
     await rig.sync.doUpload(['Trees'], receiver);
     expect(await state('a')).toBe('u');
     expect(await rig.platform.fileSystem.exists(unsaved)).toBe(true);
+  });
+});
+
+describe('photo changes that meet a lost answer or a refusal', () => {
+  it('a photo whose answer was lost is not stored twice when the form is saved again before the next run', async () => {
+    const first = photo('a', '1', 0);
+    await saveOnDevice(rig.db, localPoint('a', 55.1, 12.1, 'A'), { delArr: [], addArr: [first] });
+    const answer = service.call.bind(service);
+    vi.spyOn(service, 'call').mockImplementation(async (endpoint, method, params, expect) => {
+      const reply = await answer(endpoint, method, params, expect);
+      // The service stores the photo; its answer never reaches the device.
+      return method === 'SaveOrUpdateImageV2' && params.some(([name]) => name === 'Image') ? new SoapFailure('timed out', 'timeout') : reply;
+    });
+    await rig.sync.doUpload(['Trees'], receiver);
+    vi.mocked(service.call).mockImplementation(answer);
+    // The form, opened meanwhile, lists the picture on the service and the photo still pending.
+    await saveOnDevice(rig.db, localPoint('a', 55.1, 12.1, 'A', '2026-05-01T12:00:05'), { delArr: [], addArr: [{ ...first, i: 1 }] });
+    await rig.sync.doUpload(['Trees'], receiver);
+    expect([...service.pictures.get('a')!.keys()]).toEqual([0]);
+    expect(await state('a')).toBe('u');
+  });
+
+  it('a deletion the service refused is kept, logged and asked again by the next run', async () => {
+    service.pictures.set('a', new Map([[0, { image: 'PICTURE-DATA-0' }]]));
+    await saveOnDevice(rig.db, localPoint('a', 55.1, 12.1, 'A'), { delArr: [0], addArr: [] });
+    const answer = service.call.bind(service);
+    vi.spyOn(service, 'call').mockImplementation(async (endpoint, method, params, expect) =>
+      method === 'SaveOrUpdateImageV2' ? new SoapFailure('Picture is locked', 'fault') : answer(endpoint, method, params, expect),
+    );
+    const logged: string[] = [];
+    rig.app.logErrorFile = (t) => void logged.push(t);
+    await rig.sync.doUpload(['Trees'], receiver);
+    expect([await state('a'), await pending('a')]).toEqual(['c', '{"delArr":[0],"addArr":[]}']);
+    expect(logged).toEqual(['upload Trees :: the service kept a picture of a it was asked to delete']);
+    vi.mocked(service.call).mockImplementation(answer);
+    await rig.sync.doUpload(['Trees'], receiver);
+    expect([await state('a'), service.pictures.get('a')!.size]).toEqual(['u', 0]);
   });
 });
 

@@ -146,7 +146,12 @@ export class FeatureUpload {
     const settings = this.app.platform.settings;
     // A refused deletion is not looked at (the picture may be gone already), but one that never
     // reached the service must not be forgotten by marking the feature up to date, nor sent twice.
-    if (!(await sendDeletions(settings, gate, account, id, changesText, changes.delArr))) return { result: 'fail', abort: true };
+    const deleted = await sendDeletions(settings, gate, account, id, changesText, changes.delArr);
+    if (deleted === 'lost') return { result: 'fail', abort: true };
+    if (deleted === 'refused') {
+      this.app.logErrorFile(`upload ${account.name} :: the service kept a picture of ${id} it was asked to delete`);
+      return { result: 'fail' };
+    }
     const read = (v: string) => this.step(db.loadFileBase64(v), 'loadFileBase64');
     const added = await sendAdditions(settings, gate, account, id, changesText, changes.addArr, read);
     if (added !== 'ok') return { result: 'fail', abort: added === 'lost' };
