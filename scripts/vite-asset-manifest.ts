@@ -13,7 +13,7 @@ const MANIFEST = 'asset-manifest.json';
 const BUILD_LINE = /^const BUILD = '[^']*';$/m;
 
 /** Files a client never needs offline. */
-const skipped = (path: string) => path === WORKER || path === MANIFEST || path.endsWith('.map');
+const skipped = (path: string) => path === WORKER || path === MANIFEST || /\.(map|br|gz)$/.test(path);
 
 async function filesUnder(folder: string): Promise<string[]> {
   const out: string[] = [];

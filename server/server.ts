@@ -9,6 +9,7 @@ import { LoginGuard, type BackoffPolicy } from './auth/login-guard.ts';
 import { seedDemo } from './demo/seed.ts';
 import { FaultInjector, faultsRoute, sleep } from './http/faults.ts';
 import { readBody } from './http/body-reader.ts';
+import { compressReply } from './http/compression.ts';
 import { DEFAULT_LIMITS, createListener, type ConnectionLimits } from './http/listener.ts';
 import { staticRoute } from './http/static-files.ts';
 import { jsonReply, textReply, type Reply, type Request, type Route } from './http/types.ts';
@@ -236,6 +237,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       finish(0, [r.note, 'given up by the sender'].filter(Boolean).join(' '));
       return;
     }
+    r = await compressReply(req.headers['accept-encoding'], r);
+    if (res.destroyed) return;
     send(req, res, r, fault === 'cut');
     finish(r.status, [r.note, fault ? `injected ${fault}` : ''].filter(Boolean).join(' '));
   }

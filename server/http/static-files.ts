@@ -1,9 +1,11 @@
 /**
  * The built client, served from its folder. Files are read once and kept; the pages get a content
- * security policy that allows no inline script.
+ * security policy that allows no inline script. The build leaves brotli and gzip copies beside the
+ * text and wasm files; a caller that takes one gets it.
  */
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import { addVary, chooseEncoding, compressible, type Encoding } from './compression.ts';
 import { reply, textReply, type Reply, type Request, type Route } from './types.ts';
 
 const MIME: Record<string, string> = {
@@ -49,6 +51,20 @@ export function clientCsp(extraOrigins: string): string {
 interface Cached {
   body: Buffer;
   mtimeMs: number;
+  /** The build's compressed copies of the file. */
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+function compressedCopies(real: string, mtimeMs: number): Partial<Record<Encoding, Buffer>> {
+  const out: Partial<Record<Encoding, Buffer>> = {};
+  for (const encoding of ['br', 'gzip'] as const) {
+    const path = real + SUFFIX[encoding];
+    // A copy older than its file is left from an earlier build: it would serve stale content.
+    if (existsSync(path) && statSync(path).mtimeMs >= mtimeMs) out[encoding] = readFileSync(path);
+  }
+  return out;
 }
 
 /** The route serving `distDir` at "/", answering "/" with index.html. */
@@ -71,7 +87,7 @@ export function staticRoute(distDir: string, cspExtraOrigins: string): Route {
     if (!st.isFile()) return null;
     const hit = cache.get(real);
     if (hit && hit.mtimeMs === st.mtimeMs) return hit;
-    const entry = { body: readFileSync(real), mtimeMs: st.mtimeMs };
+    const entry = { body: readFileSync(real), mtimeMs: st.mtimeMs, encoded: compressedCopies(real, st.mtimeMs) };
     cache.set(real, entry);
     return entry;
   }
@@ -93,7 +109,17 @@ export function staticRoute(distDir: string, cspExtraOrigins: string): Route {
     } else {
       headers['Cache-Control'] = 'no-cache';
     }
-    return reply(200, found.body, MIME[ext] ?? 'application/octet-stream', headers);
+    const type = MIME[ext] ?? 'application/octet-stream';
+    let body = found.body;
+    if (compressible(type)) {
+      addVary(headers, 'Accept-Encoding');
+      const encoding = chooseEncoding(req.headers['accept-encoding'], Object.keys(found.encoded) as Encoding[]);
+      if (encoding) {
+        body = found.encoded[encoding]!;
+        headers['Content-Encoding'] = encoding;
+      }
+    }
+    return { ...reply(200, body, type, headers), compress: false };
   }
 
   return {

@@ -22,6 +22,8 @@ export interface Reply {
   body: Buffer | string;
   /** A word for the request log (the SOAP operation, say); never a secret. */
   note?: string;
+  /** False: sent as it is (its route chose its encoding itself). */
+  compress?: false;
 }
 
 export type Handler = (req: Request) => Promise<Reply> | Reply;
