@@ -31,6 +31,13 @@ export interface DriverEvents {
   note(text: string): void;
 }
 
+export interface DriverOptions {
+  /** Share of saves after whose OK the app is closed, at a random instant 0 to 1000 ms later. */
+  closeAfterOkRate: number;
+  /** Opens the client again after a close, in the same browser profile, on its main page. */
+  reopen(): Promise<Page>;
+}
+
 const SAVE_TIMEOUT_MS = 30_000;
 
 function photoJpeg(n: number): Buffer {
@@ -44,6 +51,10 @@ function photoJpeg(n: number): Buffer {
 
 export class SoakDriver {
   themeChanges = 0;
+  /** Apps closed right after OK. */
+  closesAfterOk = 0;
+  /** Forms left unsaved that the client offered back and the user took. */
+  draftsAccepted = 0;
 
   constructor(
     private readonly ctx: BrowserContext,
@@ -51,6 +62,10 @@ export class SoakDriver {
     private readonly model: SoakModel,
     private readonly random: Random,
     private readonly events: DriverEvents,
+    private readonly options: DriverOptions = {
+      closeAfterOkRate: 0,
+      reopen: () => Promise.reject(new Error('no reopen')),
+    },
   ) {}
 
   private async activeTheme(): Promise<string> {
@@ -71,15 +86,67 @@ export class SoakDriver {
   }
 
   /**
-   * The device stands at `at` before the save asks for its fix, and reports it once more after
-   * (a fix may be asked for only when the save goes on).
+   * OK on a form whose position comes from the GPS: the device stands at `at` before the save asks
+   * for its fix, and reports it once more after (a fix may be asked for only when the save goes on).
    */
-  private async moveDevice(at: LatLon, save: () => Promise<void>): Promise<void> {
+  private async okAt(at: LatLon, slot: Pixel, drawn: boolean): Promise<boolean> {
     const where = { latitude: at.lat, longitude: at.lon, accuracy: 5 };
     await this.ctx.setGeolocation(where);
-    await save();
+    const closeIn = this.closeDelay();
+    await this.page.click('#dcOK');
+    if (closeIn !== null) return this.closeAndResume(closeIn, slot, drawn);
     await waitForPage(this.page, 'mainPage');
     await this.ctx.setGeolocation(where);
+    return this.confirmSave(slot, drawn);
+  }
+
+  /** OK on the form, then the save's outcome as the user sees it. */
+  private async ok(slot: Pixel, drawn: boolean): Promise<boolean> {
+    const closeIn = this.closeDelay();
+    await this.page.click('#dcOK');
+    if (closeIn !== null) return this.closeAndResume(closeIn, slot, drawn);
+    return this.confirmSave(slot, drawn);
+  }
+
+  /** Milliseconds after OK at which the app is closed this time, or null to let it run. */
+  private closeDelay(): number | null {
+    return this.random.chance(this.options.closeAfterOkRate) ? this.random.int(1001) : null;
+  }
+
+  /**
+   * The user closes the app `ms` after OK and opens it again. Whatever instant that was, the save
+   * is either stored whole, or the form comes back when the client offers it: the user takes it
+   * and presses OK again (in the shape editor first, when that is where it comes back).
+   */
+  private async closeAndResume(ms: number, slot: Pixel, drawn: boolean): Promise<boolean> {
+    await this.page.waitForTimeout(ms);
+    await this.page.close();
+    this.closesAfterOk++;
+    this.page = await this.options.reopen();
+    const p = this.page;
+    const offered = await until(async () => (await openDialog(p)) !== null, 5000, 'an offer').then(
+      () => true,
+      () => false,
+    );
+    if (offered) {
+      const dialog = await openDialog(p);
+      this.events.note(`closed ${ms} ms after OK; on opening again: ${dialog?.message ?? ''}`);
+      await p.locator('dialog[open] button').first().click();
+      this.draftsAccepted++;
+      await until(
+        async () => {
+          if (await openDialog(p)) return true;
+          const page = await activePage(p);
+          if (await p.locator('#drawLineContainer').isVisible()) await p.click('#drawLineOk');
+          else if (page === 'dataCaptureScreen') await p.click('#dcOK');
+          return page === 'mainPage' && !(await p.locator('#drawLineContainer').isVisible());
+        },
+        SAVE_TIMEOUT_MS,
+        'the form offered back saved',
+        500,
+      );
+    } else this.events.note(`closed ${ms} ms after OK; nothing offered on opening again`);
+    return this.confirmSave(slot, drawn);
   }
 
   private slotDrawn(slot: Pixel): Promise<number> {
@@ -88,28 +155,41 @@ export class SoakDriver {
 
   /**
    * After OK: the map is back, the form's draft is gone (the save and its photo changes are
-   * stored) and the slot shows, or no longer shows, a feature. A refused save shows an alert.
+   * stored) and the slot shows, or no longer shows, a feature. A refused save shows an alert. A
+   * save that never gets there says what the screen showed instead.
    */
   private async confirmSave(slot: Pixel, drawn: boolean): Promise<boolean> {
     const p = this.page;
     let refused: string | null = null;
-    await until(
-      async () => {
-        const dialog = await openDialog(p);
-        if (dialog) {
-          refused = dialog.message;
-          return true;
-        }
-        if ((await activePage(p)) !== 'mainPage') return false;
-        const drafts = await p.evaluate(
-          () => Object.keys(localStorage).filter((k) => k.startsWith('dcDraft:')).length,
-        );
-        if (drafts > 0) return false;
-        return (await this.slotDrawn(slot)) > 0 === drawn;
-      },
-      SAVE_TIMEOUT_MS,
-      'the save',
-    );
+    try {
+      await until(
+        async () => {
+          const dialog = await openDialog(p);
+          if (dialog) {
+            refused = dialog.message;
+            return true;
+          }
+          if ((await activePage(p)) !== 'mainPage') return false;
+          // The form's draft ends in the save's own transaction: while it is there, the save is not stored.
+          const drafts = await p.evaluate(
+            () => Object.keys(localStorage).filter((k) => k.startsWith('dcDraft:')).length,
+          );
+          if (drafts > 0) return false;
+          return (await this.slotDrawn(slot)) > 0 === drawn;
+        },
+        SAVE_TIMEOUT_MS,
+        'the save',
+      );
+    } catch (e) {
+      const pixels = await this.slotDrawn(slot).catch(() => -1);
+      const screen = await activePage(p).catch(() => '?');
+      const drafts = await p
+        .evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('dcDraft:')))
+        .catch(() => []);
+      throw new Error(
+        `${e instanceof Error ? e.message : String(e)}: screen ${screen}, slot (${slot.x}, ${slot.y}) ${pixels} px drawn, ${drawn ? 'a feature' : 'none'} expected, drafts [${drafts.join(', ')}]`,
+      );
+    }
     if (refused !== null) {
       this.events.anomaly(`save refused: ${refused}`);
       return false;
@@ -118,7 +198,7 @@ export class SoakDriver {
   }
 
   /** Opens the form of a feature by a tap on its slot; checks the form shows what was last saved. */
-  private async openFeature(f: Feature): Promise<boolean> {
+  private async openFeature(f: Feature, retried = false): Promise<boolean> {
     const p = this.page;
     const slot = SLOTS[f.slot];
     try {
@@ -153,22 +233,33 @@ export class SoakDriver {
     }
     await this.answerDraftOffer();
     const shown = await p.inputValue('#dcName');
-    if (shown !== featureName(f)) {
-      this.events.anomaly(`the form of ${featureName(f)} showed "${shown}"`);
-      if (!shown.startsWith(`k${f.key} `)) {
-        await p.click('#dcCancel');
-        return false;
-      }
+    if (shown === featureName(f)) return true;
+    if (!retried && shown.startsWith(`k${f.key} `)) {
+      // A save still under way when the form was opened again: the user closes it and looks later.
+      this.events.note(`the form of ${featureName(f)} showed "${shown}" at first`);
+      await p.click('#dcCancel');
+      await waitForPage(p, 'mainPage');
+      await p.waitForTimeout(3000);
+      return this.openFeature(f, true);
+    }
+    this.events.anomaly(`the form of ${featureName(f)} showed "${shown}"`);
+    if (!shown.startsWith(`k${f.key} `)) {
+      await p.click('#dcCancel');
+      return false;
     }
     return true;
   }
 
-  /** A form left behind by an interrupted session is offered back; the soak declines it. */
+  /**
+   * A form left behind by an interrupted session is offered back; the user takes it, since what it
+   * holds is what they last saved, and goes on from there.
+   */
   private async answerDraftOffer(): Promise<void> {
     const dialog = await openDialog(this.page);
     if (!dialog) return;
     this.events.note(`dialog on opening a form: ${dialog.message}`);
-    await this.page.locator('dialog[open] button').last().click();
+    await this.page.locator('dialog[open] button').first().click();
+    this.draftsAccepted++;
   }
 
   async create(geo: GeoType): Promise<Outcome> {
@@ -186,8 +277,8 @@ export class SoakDriver {
       await p.fill('#dcName', featureName(feature));
       await p.check('#dcPosition1');
       const at = pixelToGeo(slot);
-      await this.moveDevice(at, () => p.click('#dcOK'));
       feature.shape = [at];
+      if (!(await this.okAt(at, slot, true))) return 'failed';
     } else {
       await p.locator('#drawLineContainer').waitFor({ state: 'visible' });
       await p.waitForTimeout(200);
@@ -196,10 +287,9 @@ export class SoakDriver {
       await p.click('#drawLineOk');
       await waitForPage(p, 'dataCaptureScreen');
       await p.fill('#dcName', featureName(feature));
-      await p.click('#dcOK');
       feature.shape = pixels.map(pixelToGeo);
+      if (!(await this.ok(slot, true))) return 'failed';
     }
-    if (!(await this.confirmSave(slot, true))) return 'failed';
     this.model.features.set(key, feature);
     return 'ok';
   }
@@ -208,8 +298,7 @@ export class SoakDriver {
   private async saveNextVersion(f: Feature, drawn = true): Promise<boolean> {
     const p = this.page;
     await p.fill('#dcName', featureName({ key: f.key, version: f.version + 1 }));
-    await p.click('#dcOK');
-    return this.confirmSave(SLOTS[f.slot], drawn);
+    return this.ok(SLOTS[f.slot], drawn);
   }
 
   async edit(f: Feature): Promise<Outcome> {
@@ -234,8 +323,7 @@ export class SoakDriver {
       moved = pixelToGeo(this.jiggle(f, 0));
       await p.fill('#dcName', featureName({ key: f.key, version: f.version + 1 }));
       await p.check('#dcPosition1');
-      await this.moveDevice(moved, () => p.click('#dcOK'));
-      if (!(await this.confirmSave(SLOTS[f.slot], true))) return 'failed';
+      if (!(await this.okAt(moved, SLOTS[f.slot], true))) return 'failed';
     } else {
       j = this.random.int(f.shape.length);
       const from = geoToPixel(f.shape[j]);

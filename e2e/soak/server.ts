@@ -21,6 +21,8 @@ export interface OwnServer {
   faultHits(): Promise<number>;
   /** Stops the process and starts it again on the same port with the same data. */
   restart(): Promise<void>;
+  /** Kills the process at once (SIGKILL: no request finishes, nothing is flushed) and starts it again. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -73,10 +75,10 @@ function launch(
   });
 }
 
-async function halt(child: ChildProcess): Promise<void> {
+async function halt(child: ChildProcess, signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
+  child.kill(signal);
   const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(killer);
@@ -125,6 +127,12 @@ export async function startOwnServer(o: OwnServerOptions): Promise<OwnServer> {
       await halt(child);
       ({ child, url } = await launch(o, port, out));
       // A restarted server starts without faults; the ones asked for stay on.
+      if (faults) await post(faults);
+    },
+    async kill() {
+      hitsBefore += await hitsNow();
+      await halt(child, 'SIGKILL');
+      ({ child, url } = await launch(o, port, out));
       if (faults) await post(faults);
     },
     stop: () => halt(child),

@@ -1,7 +1,8 @@
 /**
  * A short soak in every test run: 60 seeded operations through the client's screens under injected
- * faults, network loss, reloads during synchronisations and a server restart; afterwards the
- * server must hold exactly what was saved. `npm run soak` runs the full one. Needs `npm run build`.
+ * faults, network loss, reloads during synchronisations, closes of the app right after OK, a server
+ * restart and a server kill, and a wrong device clock; afterwards the server must hold exactly what
+ * was saved. `npm run soak` runs the full one. Needs `npm run build`.
  */
 import { describe, expect, it } from 'vitest';
 import { clean, report, runSoak } from './soak.ts';
@@ -17,5 +18,8 @@ describe('a short field day', () => {
     expect(result.faultsInjected, text).toBeGreaterThan(0);
     expect(result.reloads, text).toBeGreaterThan(0);
     expect(result.serverRestarts, text).toBe(1);
+    expect(result.serverKills, text).toBeGreaterThan(0);
+    expect(result.closesAfterOk, text).toBeGreaterThan(0);
+    expect(result.clockMovedOperations, text).toBeGreaterThan(0);
   });
 });

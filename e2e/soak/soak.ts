@@ -2,8 +2,10 @@
  * The soak: a field day compressed. A seeded random sequence of captures, edits, reshapes,
  * deletions, photos and theme changes through the client's screens, while the services inject
  * faults, the network drops and comes back, the page is reloaded in the middle of
- * synchronisations and uploads, and the server restarts once. Then the network steadies, runs
- * repeat until nothing waits, and the server must hold exactly what the user last saved.
+ * synchronisations and uploads, the app is closed at random instants right after OK (and the form
+ * it offers back is taken), the server restarts once and is killed outright, and the device's
+ * clock is wrong for part of the day. Then the network steadies, runs repeat until nothing waits,
+ * and the server must hold exactly what the user last saved, with no photo more.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,8 +45,14 @@ export interface SoakResult {
   faultsInjected: number;
   reloads: number;
   reloadsMidUpload: number;
+  closesAfterOk: number;
+  draftsAccepted: number;
   offlineSpells: number;
   serverRestarts: number;
+  /** SIGKILLs of the server, one of them in the middle of an upload. */
+  serverKills: number;
+  /** Operations done while the device's clock was wrong. */
+  clockMovedOperations: number;
   themeChanges: number;
   convergenceRuns: number;
   anomalies: string[];
@@ -89,6 +97,36 @@ const WEIGHTS: Record<Kind, number> = {
   changeTheme: 6,
 };
 
+/** Share of saves whose OK is followed by closing the app. */
+const CLOSE_AFTER_OK_RATE = 0.15;
+
+/**
+ * The device's clock, movable while the app runs and kept over closes and reloads (as a phone's
+ * is), for the stretches of the day when it is wrong.
+ */
+const MOVABLE_CLOCK = `(() => {
+  const key = '__soakClockShift';
+  let stored = 0;
+  try { stored = Number(localStorage.getItem(key)) || 0; } catch { /* no storage on this page */ }
+  const state = { ms: stored };
+  const Real = Date;
+  class Moved extends Real {
+    constructor(...a) { if (a.length === 0) super(Real.now() + state.ms); else super(...a); }
+    static now() { return Real.now() + state.ms; }
+  }
+  globalThis.Date = Moved;
+  globalThis.__soakMoveClock = (ms) => { state.ms = ms; localStorage.setItem(key, String(ms)); };
+})();`;
+
+const HOUR = 3_600_000;
+
+/** How wrong the device's clock is at operation `i` of `n`: 2 h ahead, later 10 min behind. */
+function clockShiftAt(i: number, n: number): number {
+  if (i >= 0.25 * n && i < 0.45 * n) return 2 * HOUR;
+  if (i >= 0.6 * n && i < 0.7 * n) return -10 * 60_000;
+  return 0;
+}
+
 const UPLOADS = [
   'SaveOrUpdateFeature',
   'SaveOrUpdateImageV2',
@@ -121,6 +159,9 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
   let reloadsMidUpload = 0;
   let offlineSpells = 0;
   let serverRestarts = 0;
+  let serverKills = 0;
+  let clockMovedOperations = 0;
+  let clockShift = 0;
   let convergenceRuns = 0;
 
   const dataDir = mkdtempSync(join(tmpdir(), 'ortolan-soak-'));
@@ -136,6 +177,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
       geolocation: { latitude: HOME.lat, longitude: HOME.lon },
     });
     await ctx.addInitScript(NAME_HELPER);
+    await ctx.addInitScript(MOVABLE_CLOCK);
     // Every start opens at the same place: the client stores its centre as it goes, rounded to the
     // tile grid, and the soak's user never pans, so screen pixels keep naming the same places.
     await ctx.addInitScript(
@@ -146,20 +188,37 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
       },
       { lon: String(HOME.lon), lat: String(HOME.lat), zoom: String(ZOOM) },
     );
-    const page: Page = await openClient(ctx, srv.url);
+    const first: Page = await openClient(ctx, srv.url);
     const pageErrors: string[] = [];
     const watch = (p: Page) => p.on('pageerror', (e) => pageErrors.push(String(e)));
-    watch(page);
-    await login(page, SOAK_ACCOUNT.login, SOAK_ACCOUNT.password);
-    await waitForPage(page, 'mainPage');
+    watch(first);
+    await login(first, SOAK_ACCOUNT.login, SOAK_ACCOUNT.password);
+    await waitForPage(first, 'mainPage');
 
-    const driver = new SoakDriver(ctx, page, model, r, {
-      anomaly: (t) => {
-        anomalies.push(t);
-        log(`  ! ${t}`);
+    const driver = new SoakDriver(
+      ctx,
+      first,
+      model,
+      r,
+      {
+        anomaly: (t) => {
+          anomalies.push(t);
+          log(`  ! ${t}`);
+        },
+        note: (t) => log(`  . ${t}`),
       },
-      note: (t) => log(`  . ${t}`),
-    });
+      {
+        closeAfterOkRate: CLOSE_AFTER_OK_RATE,
+        async reopen() {
+          const p = await openClient(ctx, srv.url);
+          watch(p);
+          await waitForPage(p, 'mainPage', 30_000);
+          return p;
+        },
+      },
+    );
+    /** The app's page now: closing and opening the app gives a new one. */
+    const page = () => driver.page;
     let offline = false;
     let offlineUntil = 0;
     const setOffline = async (value: boolean) => {
@@ -168,18 +227,18 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
     };
 
     const afterReload = async () => {
-      await page.waitForFunction(
+      await page().waitForFunction(
         () => document.getElementById('version')?.textContent?.startsWith('Version: '),
         undefined,
         { timeout: 30_000 },
       );
-      await waitForPage(page, 'mainPage', 30_000);
+      await waitForPage(page(), 'mainPage', 30_000);
       reloads++;
     };
 
     /** Starts a run and reloads the page once it has a request out, an upload when `upload`. */
     const reloadDuringSync = async (upload: boolean) => {
-      const request = page
+      const request = page()
         .waitForRequest(
           (q) =>
             q.url().includes('/cairn/') &&
@@ -187,10 +246,10 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
           { timeout: 15_000 },
         )
         .catch(() => null);
-      await page.click('#onSyncClick');
+      await page().click('#onSyncClick');
       const caught = await request;
       if (caught && upload) reloadsMidUpload++;
-      await page.reload();
+      await page().reload();
       await afterReload();
     };
 
@@ -203,6 +262,24 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
       count: 1_000_000_000,
     });
     const restartAt = Math.floor(o.operations / 2);
+    const killAt = Math.floor((o.operations * 3) / 4);
+
+    /** Kills the server outright, in the middle of an upload when the device has one to send. */
+    const killServer = async () => {
+      const upload = page()
+        .waitForRequest((q) => UPLOADS.some((m) => (q.headers()['soapaction'] ?? '').endsWith(`/${m}"`)), {
+          timeout: 8000,
+        })
+        .catch(() => null);
+      if (!offline)
+        await page()
+          .click('#onSyncClick')
+          .catch(() => undefined);
+      const caught = await upload;
+      await srv.kill();
+      serverKills++;
+      log(`  . server killed${caught ? ' in the middle of an upload' : ''}`);
+    };
 
     for (let i = 0; i < o.operations && Date.now() - started < o.timeBudgetMs; i++) {
       // The world around the user.
@@ -214,12 +291,30 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
       }
       if (!offline && r.chance(0.06))
         await reloadDuringSync(r.chance(0.6)).catch((e: unknown) => log(`  reload: ${String(e)}`));
-      if (!offline && r.chance(0.12)) await page.click('#onSyncClick').catch(() => undefined);
+      if (!offline && r.chance(0.12))
+        await page()
+          .click('#onSyncClick')
+          .catch(() => undefined);
       if (i === restartAt) {
-        if (!offline) await page.click('#onSyncClick').catch(() => undefined);
+        if (!offline)
+          await page()
+            .click('#onSyncClick')
+            .catch(() => undefined);
         await srv.restart();
         serverRestarts++;
       }
+      if (i === killAt || (i > 0 && i !== restartAt && r.chance(0.01)))
+        await killServer().catch((e: unknown) => log(`  kill: ${String(e)}`));
+      const shift = clockShiftAt(i, o.operations);
+      if (shift !== clockShift) {
+        await page().evaluate(
+          (ms) => (globalThis as unknown as { __soakMoveClock(ms: number): void }).__soakMoveClock(ms),
+          shift,
+        );
+        clockShift = shift;
+        log(`  . the device's clock is now ${shift / 60_000} min off`);
+      }
+      if (clockShift !== 0) clockMovedOperations++;
 
       const kind = pickKind(r, model);
       const live = model.live();
@@ -271,37 +366,41 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
 
     // The network steadies and the runs repeat until nothing waits.
     if (offline) await setOffline(false);
+    if (clockShift !== 0)
+      await page().evaluate(() =>
+        (globalThis as unknown as { __soakMoveClock(ms: number): void }).__soakMoveClock(0),
+      );
     const faultsInjected = await srv.faultHits();
     await srv.clearFaults();
     await driver.recover();
     let quiet = 0;
     for (; convergenceRuns < 40 && quiet < 2; convergenceRuns++) {
-      await page.click('#onSyncClick');
-      await page.waitForTimeout(1500);
+      await page().click('#onSyncClick');
+      await page().waitForTimeout(1500);
       await until(
         async () =>
-          !(await page.evaluate(() => document.getElementById('statusBar')?.textContent === 'Start sync')),
+          !(await page().evaluate(() => document.getElementById('statusBar')?.textContent === 'Start sync')),
         30_000,
         'the run',
       ).catch(() => undefined);
-      await page.waitForTimeout(1500);
-      quiet = (await badge(page)) === '' ? quiet + 1 : 0;
+      await page().waitForTimeout(1500);
+      quiet = (await badge(page())) === '' ? quiet + 1 : 0;
     }
-    log(`converged after ${convergenceRuns} runs; badge "${await badge(page)}"`);
+    log(`converged after ${convergenceRuns} runs; badge "${await badge(page())}"`);
 
     // The map after a restart: every live feature drawn on its slot, no deleted one.
-    await page.reload();
+    await page().reload();
     await afterReload();
-    await page.waitForTimeout(4000);
+    await page().waitForTimeout(4000);
     const mapMismatches: string[] = [];
     const bySlot = new Map(model.live().map((f) => [f.slot, f]));
     for (const [i, slot] of SLOTS.entries()) {
-      const drawn = (await drawnPixels(page, slot, 9)) > 0;
+      const drawn = (await drawnPixels(page(), slot, 9)) > 0;
       const f = bySlot.get(i);
       if (drawn !== (f !== undefined))
         mapMismatches.push(f ? `k${f.key} not drawn at slot ${i}` : `slot ${i} drawn though empty`);
     }
-    if ((await activePage(page)) !== 'mainPage') anomalies.push('the client did not come back to its map');
+    if ((await activePage(page())) !== 'mainPage') anomalies.push('the client did not come back to its map');
     anomalies.push(...pageErrors.map((e) => `page error: ${e}`));
 
     const verdict = await verify(srv.url, ACCOUNTS, model);
@@ -310,8 +409,12 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
       faultsInjected,
       reloads,
       reloadsMidUpload,
+      closesAfterOk: driver.closesAfterOk,
+      draftsAccepted: driver.draftsAccepted,
       offlineSpells,
       serverRestarts,
+      serverKills,
+      clockMovedOperations,
       themeChanges: driver.themeChanges,
       convergenceRuns,
       anomalies,
@@ -333,7 +436,9 @@ export function report(res: SoakResult): string {
     `operations: ${res.operations.run} (${res.operations.ok} done, ${res.operations.skipped} skipped, ${res.operations.failed} failed) ${JSON.stringify(res.operations.byKind)}`,
     `faults injected: ${res.faultsInjected}`,
     `reloads: ${res.reloads} (${res.reloadsMidUpload} in the middle of an upload)`,
-    `offline spells: ${res.offlineSpells}; server restarts: ${res.serverRestarts}; theme changes: ${res.themeChanges}`,
+    `app closed right after OK: ${res.closesAfterOk}; forms offered back and taken: ${res.draftsAccepted}`,
+    `offline spells: ${res.offlineSpells}; server restarts: ${res.serverRestarts}; server kills (SIGKILL): ${res.serverKills}; theme changes: ${res.themeChanges}`,
+    `operations with the device's clock wrong (2 h ahead, then 10 min behind): ${res.clockMovedOperations}`,
     `convergence runs: ${res.convergenceRuns}; features checked: ${v.checked}`,
     `lost: ${v.lost.length}; duplicated: ${v.duplicated.length}; deleted come back: ${v.resurrected.length}; unknown: ${v.unknown.length}; map mismatches: ${res.mapMismatches.length}`,
     `extra photos (a deleted one still there, or one held twice): ${v.photoDuplicates.length}`,
@@ -349,7 +454,7 @@ export function report(res: SoakResult): string {
   ].join('\n');
 }
 
-/** True when the server holds exactly what was saved. */
+/** True when the server holds exactly what was saved: no photo less, and none more. */
 export function clean(res: SoakResult): boolean {
   const v = res.verdict;
   return (
@@ -357,6 +462,7 @@ export function clean(res: SoakResult): boolean {
       v.duplicated.length +
       v.resurrected.length +
       v.unknown.length +
+      v.photoDuplicates.length +
       res.mapMismatches.length ===
     0
   );

@@ -37,10 +37,8 @@ export interface Verdict {
   /** Features the user never saved. */
   unknown: string[];
   /**
-   * Features whose photos on the server are all those saved, and more: a deletion the service
-   * refused is not sent again (its answer is not looked at), and a photo whose upload reached the
-   * service but whose answer was lost stays pending, so a form opened again meanwhile lists it twice
-   * (from the service and from the device) and saving it sends the photo once more.
+   * Features whose photos on the server are all those saved, and more: a deleted photo still
+   * there, or one stored twice (an upload whose answer was lost, sent again). Each is a failure.
    */
   photoDuplicates: string[];
 }
