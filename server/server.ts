@@ -9,6 +9,7 @@ import { LoginGuard, type BackoffPolicy } from './auth/login-guard.ts';
 import { seedDemo } from './demo/seed.ts';
 import { FaultInjector, faultsRoute, sleep } from './http/faults.ts';
 import { readBody } from './http/body-reader.ts';
+import { clientAddress, trustedProxies } from './http/client-address.ts';
 import { compressReply } from './http/compression.ts';
 import { DEFAULT_LIMITS, createListener, type ConnectionLimits } from './http/listener.ts';
 import { staticRoute } from './http/static-files.ts';
@@ -145,6 +146,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const store = await openStore(settings, (e) => log.error('A database connection failed', e));
   const faults = new FaultInjector(settings.allowFaults, settings.mailerFail);
   const scheme = settings.tlsCert ? 'https' : 'http';
+  const proxies = trustedProxies(settings.trustedProxies);
   let listening = `${scheme}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   const fixedOrigin = settings.publicUrl.replace(/\/+$/, '');
   const origin = (req: Request) => {
@@ -205,7 +207,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       finish(0, 'injected reset');
       return;
     }
-    const client = req.socket.remoteAddress ?? '';
+    const client = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], proxies);
     const head = { method, path, headers: req.headers, client };
     const admission = route.admit?.(head) ?? { maxBody: route.maxBody ?? settings.maxBodyBytes, tooLarge: route.tooLarge };
     const outcome = await readBody(req, admission);

@@ -48,6 +48,8 @@ export interface Settings {
   tlsKey: string;
   /** Open connections at most; more are closed at once. */
   maxConnections: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the caller, blank-separated. */
+  trustedProxies: string;
 }
 
 type Kind = 'string' | 'int' | 'bool';
@@ -84,6 +86,7 @@ const SPECS: SettingSpec[] = [
   { key: 'logLevel', flag: 'log', env: 'ORTOLAN_LOG', kind: 'string', help: 'info or quiet (info)' },
   { key: 'tlsCert', flag: 'tls-cert', env: 'ORTOLAN_TLS_CERT', kind: 'string', help: 'PEM certificate file: serve HTTPS (with --tls-key)' },
   { key: 'tlsKey', flag: 'tls-key', env: 'ORTOLAN_TLS_KEY', kind: 'string', help: 'PEM key file of the certificate' },
+  { key: 'trustedProxies', flag: 'trusted-proxy', env: 'ORTOLAN_TRUSTED_PROXY', kind: 'string', help: 'addresses of reverse proxies whose X-Forwarded-For names the caller (none)' },
   { key: 'maxConnections', flag: 'max-connections', env: 'ORTOLAN_MAX_CONNECTIONS', kind: 'int', help: 'open connections at most (1000)' },
   { key: 'exitOnStdinClose', flag: 'exit-on-stdin-close', env: 'ORTOLAN_EXIT_ON_STDIN_CLOSE', kind: 'bool', help: 'stop when standard input closes (false)' },
 ];
@@ -116,6 +119,7 @@ function defaults(): Omit<Settings, 'seedDemo'> & { seedDemo?: boolean } {
     tlsCert: '',
     tlsKey: '',
     maxConnections: 1000,
+    trustedProxies: '',
   };
 }
 

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CONFIG_SERVICE_PATH,
   FEATURE_SERVICE_PATH,
+  envelope,
+  readAnswer,
   soapCall,
   startTestServer,
   type TestServer,
@@ -74,5 +76,53 @@ describe('a wrong-password storm', () => {
       ),
     );
     expect(calls.map((c) => c.fault)).toEqual(calls.map(() => undefined));
+  });
+});
+
+describe('callers behind a reverse proxy', () => {
+  const login = (url: string, user: string, password: string, forwardedFor: string) =>
+    fetch(url + CONFIG_SERVICE_PATH, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'text/xml; charset=utf-8',
+        SOAPAction: '"http://tempuri.org/GetOrtolanConfig"',
+        'X-Forwarded-For': forwardedFor,
+      },
+      body: envelope('GetOrtolanConfig', [
+        ['strUserName', user],
+        ['strPassword', password],
+        ['strEmeiNumber', 'device-2'],
+      ]),
+    }).then(async (r) =>
+      readAnswer(r.status, r.headers.get('content-type') ?? '', await r.text(), 'GetOrtolanConfig'),
+    );
+  const storm = async (url: string, forwardedFor: (i: number) => string) => {
+    for (let i = 0; i <= DEFAULT_BACKOFF.address.freeFailures; i++)
+      await login(url, `nobody-${i}`, 'x', forwardedFor(i));
+  };
+
+  it('back off the guesser’s own address when the proxy is trusted, not everyone behind it', async () => {
+    const proxied = await startTestServer({ trustedProxies: '127.0.0.1' }, { backoff: DEFAULT_BACKOFF });
+    try {
+      await storm(proxied.url, () => '203.0.113.5');
+      expect((await login(proxied.url, 'demo', 'demo', '203.0.113.5')).fault?.message).toMatch(TOO_MANY);
+      expect((await login(proxied.url, 'demo', 'demo', '198.51.100.7')).result).toMatch(/^<Ortolan /);
+      // An address the guesser writes in front of the proxy's own entry changes nothing.
+      expect((await login(proxied.url, 'demo', 'demo', '198.51.100.7, 203.0.113.5')).fault?.message).toMatch(
+        TOO_MANY,
+      );
+    } finally {
+      await proxied.stop();
+    }
+  });
+
+  it('are not believed from a caller that is no trusted proxy', async () => {
+    const direct = await startTestServer({}, { backoff: DEFAULT_BACKOFF });
+    try {
+      await storm(direct.url, (i) => `203.0.113.${i}`);
+      expect((await login(direct.url, 'demo', 'demo', '198.51.100.7')).fault?.message).toMatch(TOO_MANY);
+    } finally {
+      await direct.stop();
+    }
   });
 });
