@@ -108,13 +108,13 @@ export async function preparePicture(bytes: Buffer, text: string | null): Promis
     if (text) {
       draw(img, img.width, img.height);
       printText(text, img.width, img.height);
-      full = canvas.encodeSync('jpeg', 88);
+      full = await canvas.encode('jpeg', 88);
       mime = 'image/jpeg';
       // The reduced copy is made from the printed picture, so it shows the text too.
       img = await loadImage(full);
     }
     draw(img, ...reducedSize(img.width, img.height));
-    const reduced = canvas.encodeSync('jpeg', 82);
+    const reduced = await canvas.encode('jpeg', 82);
     return { mime, full, reduced, printedText: text };
   });
 }
