@@ -10,7 +10,9 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing/test-server.ts';
+import { buildEnvelope } from '../../src/platform/soap-envelope.ts';
 import { GATE_AT } from './endpoint.ts';
+import { readEnvelopeStart } from './envelope-start.ts';
 
 let server: TestServer;
 let points: { user: string; password: string };
@@ -157,5 +159,38 @@ describe('a large request', () => {
       { raw: true },
     );
     expect(a.fault?.message).toMatch(/more than 200000 elements/);
+  });
+});
+
+describe('the start of an envelope', () => {
+  it('shows the login of the client’s own picture upload in its first bytes, escapes decoded', () => {
+    const text = buildEnvelope('http://tempuri.org/', 'SaveOrUpdateImageV2WithText', [
+      ['UserID', 'crew/anne'],
+      ['UserPWord', 'p<&>"1'],
+      ['Theme', 'Points'],
+      ['FeatureID', 'f-1'],
+      ['PictureNum', 0],
+      ['Image', 'A'.repeat(200_000)],
+      ['Text', '2026-12-24'],
+    ]);
+    const start = readEnvelopeStart(text.slice(0, GATE_AT));
+    expect(start?.version).toBe('1.1');
+    expect(start?.operation).toBe('SaveOrUpdateImageV2WithText');
+    expect(Object.fromEntries(start?.params ?? [])).toMatchObject({
+      UserID: 'crew/anne',
+      UserPWord: 'p<&>"1',
+      Theme: 'Points',
+      FeatureID: 'f-1',
+    });
+  });
+
+  it.each([
+    ['text that is no envelope', 'A'.repeat(1000)],
+    [
+      'an envelope cut before its operation',
+      '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>',
+    ],
+  ])('shows nothing for %s', (_name, text) => {
+    expect(readEnvelopeStart(text)).toBeNull();
   });
 });
