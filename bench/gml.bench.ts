@@ -13,9 +13,15 @@ import { createServer as createVite } from 'vite';
 import { DOMParser as XmldomParser } from '@xmldom/xmldom';
 import { startServer } from '../e2e/harness.ts';
 import { FetchSoapClient } from '../src/platform/soap.ts';
-import type { XmlParserClass } from '../src/shell/xml-tree.ts';
+import type { XmlParserClass } from '../src/shell/base/xml-tree.ts';
 import { DataGate } from '../src/sync/datagate.ts';
-import { attr, getMapThemes, getTemplate, getTemplateAttributes, isFeatureTheme } from '../src/shell/config.ts';
+import {
+  attr,
+  getMapThemes,
+  getTemplate,
+  getTemplateAttributes,
+  isFeatureTheme,
+} from '../src/shell/base/config.ts';
 import type { BenchInput, BenchResult } from './gml-bench-page.ts';
 
 const COUNT = Number(process.argv[2] ?? 10_000);

@@ -19,7 +19,7 @@ import { MapLayer, type LayerItem } from '../src/map/map-layer.ts';
 import { TextWidths } from '../src/map/feature-renderer.ts';
 import { createColorDictionaries, cssColor, getFeatureColor, type FeatureStyle } from '../src/map/symbols.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo } from '../src/map/projection.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 
 export interface RenderBenchInput {
   rounds: number;

@@ -1,7 +1,7 @@
 // The page side of the feature search benchmark: two stores of the client in this page's workers,
 // one with the text index and one without, loaded alike and timed from the page.
 import { openBrowserDatabase, type SqlStoreLocation } from '../src/platform/sql-browser.ts';
-import { LangContainer } from '../src/shell/model.ts';
+import { LangContainer } from '../src/shell/base/model.ts';
 import { DataBase } from '../src/store/database.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
 import type { StoreHost } from '../src/store/store-host.ts';

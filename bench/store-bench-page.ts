@@ -2,7 +2,7 @@
 // the page, so every figure includes the trip to the worker and back.
 import { openBrowserDatabase, type SqlStoreLocation } from '../src/platform/sql-browser.ts';
 import type { SqlDatabase } from '../src/platform/sql.ts';
-import { LangContainer } from '../src/shell/model.ts';
+import { LangContainer } from '../src/shell/base/model.ts';
 import { DataBase } from '../src/store/database.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
 import { asJsonRows, rectQuery, rectScanQuery, recordsFromJson, type BoundQuery } from '../src/store/feature-queries.ts';

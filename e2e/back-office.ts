@@ -3,9 +3,9 @@
  * client and gateway over fetch. Tests seed features through it and read back what the client sent.
  */
 import { FetchSoapClient } from '../src/platform/soap.ts';
-import { attr, getMapTheme, text } from '../src/shell/config.ts';
-import { StrictXmlParser } from '../src/shell/strict-xmldom.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import { attr, getMapTheme, text } from '../src/shell/base/config.ts';
+import { StrictXmlParser } from '../src/shell/base/testing/strict-xmldom.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 import { featureMembers } from '../src/sync/convert.ts';
 import { DataGate } from '../src/sync/datagate.ts';
 

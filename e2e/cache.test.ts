@@ -6,8 +6,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { text } from '../src/shell/config.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import { text } from '../src/shell/base/config.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 import { configOf, serverFeatures, serviceGate, themeAccount } from './back-office.ts';
 import { DEMO_AREA, activePage, answerDialog, capturePoint, loginAsDemo, menuEntry, openClient, useAppSession } from './app-session.ts';
 

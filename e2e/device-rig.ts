@@ -3,9 +3,9 @@
  * of the synchroniser's own tests over fetch, with the demo account's configuration and its point
  * theme, whose text field carries what the user typed.
  */
-import { attr, getTemplate, getTemplateAttributes } from '../src/shell/config.ts';
-import type { Rect } from '../src/shell/shared.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import { attr, getTemplate, getTemplateAttributes } from '../src/shell/base/config.ts';
+import type { Rect } from '../src/shell/base/shared.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
 import type { DataGate } from '../src/sync/datagate.ts';
 import { createRig, formData, localPoint, visibleThemes, type Rig, type RigTheme } from '../src/sync/sync-rig.ts';

@@ -4,8 +4,8 @@
  * reference services. Needs `npm run build` first.
  */
 import { describe, expect, it } from 'vitest';
-import { text } from '../src/shell/config.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import { text } from '../src/shell/base/config.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 import { configOf, serverFeatures, serviceGate, themeAccount } from './back-office.ts';
 import { activePage, loginAsDemo, openClient, storeSettings, useAppSession } from './app-session.ts';
 

@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { activePage, loginAsDemo, openClient, useAppSession, waitForMap } from './app-session.ts';
 import { configOf, serverFeatures, serviceGate, themeAccount } from './back-office.ts';
-import { text } from '../src/shell/config.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import { text } from '../src/shell/base/config.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 
 const session = useAppSession();
 

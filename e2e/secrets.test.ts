@@ -14,8 +14,8 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchSoapClient } from '../src/platform/soap.ts';
-import { attr, getMapThemes } from '../src/shell/config.ts';
-import { StrictXmlParser } from '../src/shell/strict-xmldom.ts';
+import { attr, getMapThemes } from '../src/shell/base/config.ts';
+import { StrictXmlParser } from '../src/shell/base/testing/strict-xmldom.ts';
 import { DataGate } from '../src/sync/datagate.ts';
 import { launchBrowser, newMobileContext } from './harness.ts';
 import {

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PLAIN_KEYS } from '../src/shell/settings-keys.ts';
+import { PLAIN_KEYS } from '../src/shell/base/settings-keys.ts';
 import { startServer, type TestServer } from './harness.ts';
 import {
   DEMO_AREA,

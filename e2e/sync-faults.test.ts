@@ -4,8 +4,8 @@
  * connections), and single failures of one request on the way out, while the device keeps working.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { text } from '../src/shell/config.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import { text } from '../src/shell/base/config.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 import type { DataGate } from '../src/sync/datagate.ts';
 import { saveOnDevice, type Rig } from '../src/sync/sync-rig.ts';
 import { byId, serverFeatures as featuresOf, serviceGate, type ThemeAccount } from './back-office.ts';

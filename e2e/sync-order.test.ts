@@ -4,8 +4,8 @@
  * over a deletion made on the server meanwhile.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { text } from '../src/shell/config.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import { text } from '../src/shell/base/config.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 import type { DataGate } from '../src/sync/datagate.ts';
 import { saveOnDevice, type Rig } from '../src/sync/sync-rig.ts';
 import { byId, serverFeatures as featuresOf, serviceGate, type ThemeAccount } from './back-office.ts';

@@ -5,8 +5,8 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isFailure } from '../src/platform/soap.ts';
-import { text } from '../src/shell/config.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import { text } from '../src/shell/base/config.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 import type { DataGate } from '../src/sync/datagate.ts';
 import { saveOnDevice, type Rig } from '../src/sync/sync-rig.ts';
 import { byId, serverFeatures as featuresOf, serviceGate, type ThemeAccount } from './back-office.ts';

@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { child, text } from '../src/shell/config.ts';
+import { child, text } from '../src/shell/base/config.ts';
 import { configOf, serverFeatures, serviceGate, themeAccount } from './back-office.ts';
 import { activePage, login, menuEntry, openClient, useAppSession } from './app-session.ts';
 

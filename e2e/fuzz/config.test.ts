@@ -31,10 +31,10 @@ import {
   isFeatureTheme,
   isVisible,
   text,
-} from '../../src/shell/config.ts';
-import { StrictXmlParser } from '../../src/shell/strict-xmldom.ts';
-import type { TreeNode } from '../../src/shell/tree.ts';
-import { parseXml, textToTree, treeToText, xmlToJson } from '../../src/shell/xml-tree.ts';
+} from '../../src/shell/base/config.ts';
+import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
+import type { TreeNode } from '../../src/shell/base/tree.ts';
+import { parseXml, textToTree, treeToText, xmlToJson } from '../../src/shell/base/xml-tree.ts';
 import { CONFIG_XML } from './fixtures.ts';
 import { mutate } from './mutate.ts';
 import { caseSeed, seeded } from './random.ts';

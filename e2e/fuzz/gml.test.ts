@@ -4,9 +4,9 @@
  * which the download skips. Any other error would end the theme's whole download.
  */
 import { describe, expect, it } from 'vitest';
-import { StrictXmlParser } from '../../src/shell/strict-xmldom.ts';
-import type { TreeNode, TreeValue } from '../../src/shell/tree.ts';
-import { parseXml, textToTree, xmlToJson } from '../../src/shell/xml-tree.ts';
+import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
+import type { TreeNode, TreeValue } from '../../src/shell/base/tree.ts';
+import { parseXml, textToTree, xmlToJson } from '../../src/shell/base/xml-tree.ts';
 import type { FeatureRecord } from '../../src/store/feature-record.ts';
 import { convertToLocal, featureMembers } from '../../src/sync/convert.ts';
 import { GmlError } from '../../src/sync/gml.ts';

@@ -1,7 +1,7 @@
 /** What the store, the map and the upload rely on in a record that came from outside. */
 import { expect } from 'vitest';
 import { toNumber } from '../../src/map/projection.ts';
-import { textToTree } from '../../src/shell/xml-tree.ts';
+import { textToTree } from '../../src/shell/base/xml-tree.ts';
 import type { FeatureRecord } from '../../src/store/feature-record.ts';
 
 type Vertex = { lat: number | string; lon: number | string };

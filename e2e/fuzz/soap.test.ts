@@ -11,7 +11,7 @@ import {
   type SoapReply,
   type SoapResultType,
 } from '../../src/platform/soap.ts';
-import { StrictXmlParser } from '../../src/shell/strict-xmldom.ts';
+import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
 import { DataGate } from '../../src/sync/datagate.ts';
 import { REPLY_ENVELOPES, escapeText, resultEnvelope } from './fixtures.ts';
 import { mutate } from './mutate.ts';

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { readReply } from '../../src/platform/soap-envelope.ts';
 import type { SoapClient, SoapParam } from '../../src/platform/soap.ts';
-import { StrictXmlParser } from '../../src/shell/strict-xmldom.ts';
+import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
 import { createRig, localPoint, saveOnDevice, type RigTheme } from '../../src/sync/sync-rig.ts';
 import { FEATURES_XML, REPLY_ENVELOPES, THEME, escapeText, resultEnvelope } from './fixtures.ts';
 import { mutate } from './mutate.ts';

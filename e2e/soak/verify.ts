@@ -4,9 +4,9 @@
  */
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { FetchSoapClient } from '../../src/platform/soap.ts';
-import { text } from '../../src/shell/config.ts';
-import { StrictXmlParser } from '../../src/shell/strict-xmldom.ts';
-import type { TreeNode } from '../../src/shell/tree.ts';
+import { text } from '../../src/shell/base/config.ts';
+import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
+import type { TreeNode } from '../../src/shell/base/tree.ts';
 import { convertToLocal, featureMembers } from '../../src/sync/convert.ts';
 import { DataGate } from '../../src/sync/datagate.ts';
 import type { GeoType } from '../../server/store/directory.ts';

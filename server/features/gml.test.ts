@@ -3,8 +3,8 @@
  * the same places; what the client uploads, the service stores at the same places.
  */
 import { describe, expect, it } from 'vitest';
-import { StrictXmlParser } from '../../src/shell/strict-xmldom.ts';
-import { parseXml, xmlToJson } from '../../src/shell/xml-tree.ts';
+import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
+import { parseXml, xmlToJson } from '../../src/shell/base/xml-tree.ts';
 import { convertToLocal, featureMembers } from '../../src/sync/convert.ts';
 import { writeGeometry as clientWriteGeometry } from '../../src/sync/gml-write.ts';
 import type { StoredFeature } from '../store/store.ts';

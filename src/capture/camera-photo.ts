@@ -4,7 +4,7 @@
  */
 import { FileError } from '../platform/platform.ts';
 import type { App } from '../shell/app.ts';
-import { formatLocal } from '../shell/shared.ts';
+import { formatLocal } from '../shell/base/shared.ts';
 
 /** Before the camera opens, so the tap's own redraw is done first. */
 export const CAMERA_DELAY_MS = 100;

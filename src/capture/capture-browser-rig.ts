@@ -4,8 +4,8 @@
 import type { MapEngine } from '../map/map-engine.ts';
 import type { MapLayer } from '../map/map-layer.ts';
 import type { ThemeSelection } from '../map/theme-selection.ts';
-import type { Position } from '../shell/shared.ts';
-import { activePageId } from '../shell/toolkit.ts';
+import type { Position } from '../shell/base/shared.ts';
+import { activePageId } from '../shell/base/toolkit.ts';
 import type { DrawLineScreen } from './drawline.ts';
 import { captureRig, configTree, type CaptureRig } from './capture-test-support.ts';
 import { Capture } from './datacapture-ext.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatLocal } from '../shell/shared.ts';
+import { formatLocal } from '../shell/base/shared.ts';
 import { configXml, storedPoint } from './capture-test-support.ts';
 import { byId, flush, typeInto, until, workflowRig, type WorkflowRig } from './capture-browser-rig.ts';
 import { CAMERA_DELAY_MS } from './camera-photo.ts';

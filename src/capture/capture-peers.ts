@@ -4,8 +4,8 @@
  * The work-order list is typed loosely, so its operations are checked before they are called.
  */
 import type { App } from '../shell/app.ts';
-import type { Position } from '../shell/shared.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import type { Position } from '../shell/base/shared.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 
 /** The map's screen centre (x the longitude, y the latitude), or null without a map. */

@@ -3,9 +3,9 @@
  * the feature store. Pure functions of the form's values and the feature in hand.
  */
 import type { FeatureInHand } from './feature-in-hand.ts';
-import { attr } from '../shell/config.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { treeToText } from '../shell/xml-tree.ts';
+import { attr } from '../shell/base/config.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { treeToText } from '../shell/base/xml-tree.ts';
 import { UC_CHANGE, type FeatureRecord } from '../store/feature-record.ts';
 import { storedValue } from './form-builder.ts';
 

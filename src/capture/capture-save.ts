@@ -6,7 +6,7 @@
 import { ONE_TIME_MAX_AGE_MS } from '../map/gps.ts';
 import type { GeoFix } from '../platform/platform.ts';
 import type { App } from '../shell/app.ts';
-import { TYPE_POINT } from '../shell/shared.ts';
+import { TYPE_POINT } from '../shell/base/shared.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import { editDateText, screenCenter, workListMail } from './capture-peers.ts';
 import {

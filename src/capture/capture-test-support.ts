@@ -4,10 +4,10 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake-platform
 import { SoapFailure, type SoapClient, type SoapParam, type SoapReply } from '../platform/soap.ts';
 import { openMemoryDatabase } from '../platform/sql-memory.ts';
 import type { App } from '../shell/app.ts';
-import { readBuildSettings } from '../shell/build-settings.ts';
+import { readBuildSettings } from '../shell/base/build-settings.ts';
 import { createApp } from '../shell/run-state.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { parseXml, xmlToJson, type XmlParserClass } from '../shell/xml-tree.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { parseXml, xmlToJson, type XmlParserClass } from '../shell/base/xml-tree.ts';
 import { DataBase } from '../store/database.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import { point } from '../store/test-support.ts';

@@ -4,8 +4,8 @@
  */
 import type { App } from '../shell/app.ts';
 import { Plotvane, searchPoint } from '../map/plotvane.ts';
-import { formatLocal, TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
-import { activePageId } from '../shell/toolkit.ts';
+import { formatLocal, TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
+import { activePageId } from '../shell/base/toolkit.ts';
 import { UC_DELETE } from '../store/feature-record.ts';
 import { notifyWorkList, redrawLayers, reloadLayers } from './capture-peers.ts';
 import { saveForm, type OpenForm } from './capture-save.ts';

@@ -3,7 +3,7 @@
  * links of read-only fields, Send mail, and the position choice remembered for the next new point.
  */
 import type { App } from '../shell/app.ts';
-import { formatLocal } from '../shell/shared.ts';
+import { formatLocal } from '../shell/base/shared.ts';
 import { statusStampKey } from './capture-record.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
 import { sendFeatureMail } from './feature-mail.ts';

@@ -4,7 +4,7 @@
  * transaction (or by Cancel).
  */
 import type { App } from '../shell/app.ts';
-import { TYPE_POINT } from '../shell/shared.ts';
+import { TYPE_POINT } from '../shell/base/shared.ts';
 import type { OpenForm } from './capture-save.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
 import { isExisting } from './form-builder.ts';

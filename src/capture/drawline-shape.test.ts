@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Position } from '../shell/shared.ts';
+import type { Position } from '../shell/base/shared.ts';
 import type { PathSink, Vertex } from './drawline-shape.ts';
 import { findVertexAt, positionToShape, shapeToPosition, traceShape } from './drawline-shape.ts';
 

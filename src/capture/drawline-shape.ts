@@ -1,5 +1,5 @@
-import type { Position } from '../shell/shared.ts';
-import { TYPE_LINE } from '../shell/shared.ts';
+import type { Position } from '../shell/base/shared.ts';
+import { TYPE_LINE } from '../shell/base/shared.ts';
 import type { Coord, LatLon, PolygonPosition } from '../store/feature-record.ts';
 
 /** A vertex in degrees: x the longitude, y the latitude. */

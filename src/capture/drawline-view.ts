@@ -1,6 +1,6 @@
 import type { Vertex, ToScreen } from './drawline-shape.ts';
 import { traceShape } from './drawline-shape.ts';
-import { TYPE_LINE } from '../shell/shared.ts';
+import { TYPE_LINE } from '../shell/base/shared.ts';
 
 /**
  * Over the map and its buttons but under the status lines, so that a status message still reads over the

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.ts';
-import type { Position } from '../shell/shared.ts';
-import { LangContainer } from '../shell/model.ts';
+import type { Position } from '../shell/base/shared.ts';
+import { LangContainer } from '../shell/base/model.ts';
 import { DrawLineScreen } from './drawline.ts';
 import { startMeasure } from './measure.ts';
 

@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.ts';
-import type { Position } from '../shell/shared.ts';
-import { TYPE_LINE, TYPE_POLYGON } from '../shell/shared.ts';
+import type { Position } from '../shell/base/shared.ts';
+import { TYPE_LINE, TYPE_POLYGON } from '../shell/base/shared.ts';
 import type { StoredShape, Vertex } from './drawline-shape.ts';
 import { findVertexAt, positionToShape, shapeToPosition } from './drawline-shape.ts';
 import type { EditorElements } from './drawline-view.ts';

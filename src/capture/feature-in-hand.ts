@@ -1,7 +1,7 @@
 /** The feature whose form is open or was last opened, with its stored texts decoded. */
 import type { PointLatest } from '../shell/app.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { textToTree } from '../shell/xml-tree.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { textToTree } from '../shell/base/xml-tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 
 export interface FeatureInHand {

@@ -6,8 +6,8 @@
 import type { MailAttachment } from '../platform/platform.ts';
 import type { App } from '../shell/app.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
-import { attr, getMapTheme } from '../shell/config.ts';
-import { formatLocal } from '../shell/shared.ts';
+import { attr, getMapTheme } from '../shell/base/config.ts';
+import { formatLocal } from '../shell/base/shared.ts';
 import { findField, type DataCaptureForm } from './form-builder.ts';
 import type { ImageSlider } from './image-slider.ts';
 

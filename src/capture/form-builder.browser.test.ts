@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../shell/styles.css';
-import { LangContainer } from '../shell/model.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import { LangContainer } from '../shell/base/model.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import { configTree, configXml } from './capture-test-support.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
 import type { FormField, TwoLevelField } from './form-fields.ts';

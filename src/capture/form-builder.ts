@@ -5,11 +5,11 @@
  * from other users and over the network.
  */
 import type { FeatureInHand } from './feature-in-hand.ts';
-import { attr, getMapTheme, getTemplate, getTemplateAttributes } from '../shell/config.ts';
-import type { LangContainer } from '../shell/model.ts';
-import { TYPE_POINT } from '../shell/shared.ts';
-import { button, el, radioGroup } from '../shell/toolkit.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import { attr, getMapTheme, getTemplate, getTemplateAttributes } from '../shell/base/config.ts';
+import type { LangContainer } from '../shell/base/model.ts';
+import { TYPE_POINT } from '../shell/base/shared.ts';
+import { button, el, radioGroup } from '../shell/base/toolkit.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import { buildField, twoLevelField, type FieldContext, type FormField, type TwoLevelField } from './form-fields.ts';
 import { ensureFormStyles } from './form-styles.ts';
 import { getHtmlType, getPermissions, hasPhotoAttribute, isTwoLevel } from './utils.ts';

@@ -2,9 +2,9 @@
  * One control per template attribute, by its type. Each control knows how to show a value and how
  * to give back the text that is stored, so reading the form never depends on how a field is drawn.
  */
-import { attr } from '../shell/config.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { datePicker, el, fillSelect, formatPickedDate, selectValue } from '../shell/toolkit.ts';
+import { attr } from '../shell/base/config.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { datePicker, el, fillSelect, formatPickedDate, selectValue } from '../shell/base/toolkit.ts';
 import type { ChoiceItem, TwoLevelLists } from './utils.ts';
 import { dropDownChoices, subChoices } from './utils.ts';
 

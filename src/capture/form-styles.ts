@@ -2,7 +2,7 @@
  * The look of the attribute form, the photo strip, the full-size photo and the feature choice list.
  * Kept beside the code that builds them and added to the page once, the first time one is built.
  */
-import { addStyleSheet } from '../shell/toolkit.ts';
+import { addStyleSheet } from '../shell/base/toolkit.ts';
 
 const STYLE_ID = 'dcStyles';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGeolocation } from '../platform/fake-platform.ts';
-import { LangContainer } from '../shell/model.ts';
+import { LangContainer } from '../shell/base/model.ts';
 import { configXml } from './capture-test-support.ts';
 import { byId, flush, typeInto, workflowRig, type WorkflowRig } from './capture-browser-rig.ts';
 import { NEW_FORM_DELAY_MS } from './datacapture-ext.ts';

@@ -4,7 +4,7 @@
  * the form's OK the pending photo changes written beside the feature's photo files.
  */
 import type { App } from '../shell/app.ts';
-import { attr, getMapTheme } from '../shell/config.ts';
+import { attr, getMapTheme } from '../shell/base/config.ts';
 import { parsePhotoChanges, photoChangesText } from '../sync/feature-document.ts';
 import { printTextFor, takePhotoToFile } from './camera-photo.ts';
 import { downloadServerPhotos } from './mail-photos.ts';

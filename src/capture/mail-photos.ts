@@ -1,6 +1,6 @@
 /** The feature service's photos of a feature as files for a mail, from the maker's photo page. */
 import type { App } from '../shell/app.ts';
-import { attr, getMapTheme } from '../shell/config.ts';
+import { attr, getMapTheme } from '../shell/base/config.ts';
 
 const MAIL_CACHE = 'Ortolan/mailCache';
 

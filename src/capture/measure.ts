@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.ts';
-import type { Position } from '../shell/shared.ts';
-import { TYPE_LINE } from '../shell/shared.ts';
+import type { Position } from '../shell/base/shared.ts';
+import { TYPE_LINE } from '../shell/base/shared.ts';
 
 /** Earth radius in kilometres, for lengths and areas alike. */
 export const EARTH_RADIUS_KM = 6371;

@@ -3,7 +3,7 @@
  * add slide at the end, dragged sideways with a finger (native scrolling) or a mouse. And the page
  * that shows one photo at full size.
  */
-import { el } from '../shell/toolkit.ts';
+import { el } from '../shell/base/toolkit.ts';
 
 export interface StripHandlers {
   onDelete(index: number): void;

@@ -4,7 +4,7 @@
  * pick a row, and the form opens a moment after the list has gone.
  */
 import type { Clock } from '../platform/platform.ts';
-import { closePopup, listView, openPopup } from '../shell/toolkit.ts';
+import { closePopup, listView, openPopup } from '../shell/base/toolkit.ts';
 
 export const POPUP_ARM_MS = 500;
 export const POPUP_TO_FORM_MS = 500;

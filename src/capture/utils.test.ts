@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { StrictXmlParser } from '../shell/strict-xmldom.ts';
-import { getTemplate } from '../shell/config.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
+import { getTemplate } from '../shell/base/config.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import { configTree, configXml } from './capture-test-support.ts';
 import {
   compareAttributeType,

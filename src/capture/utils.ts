@@ -4,8 +4,16 @@
  * function of the configuration tree handed in; only the default values and the two-level state
  * are kept between calls, because the rest of the client reads them later.
  */
-import { attr, getMapTheme, getMapThemes, getOptions, getTemplate, getTemplateAttributes, list } from '../shell/config.ts';
-import type { AttributeMap, TreeNode } from '../shell/tree.ts';
+import {
+  attr,
+  getMapTheme,
+  getMapThemes,
+  getOptions,
+  getTemplate,
+  getTemplateAttributes,
+  list,
+} from '../shell/base/config.ts';
+import type { AttributeMap, TreeNode } from '../shell/base/tree.ts';
 
 /** The template's `Attribute` elements, in form order; empty when the theme has no template. */
 export function getDataCaptureAttr(config: TreeNode | null, theme: string): TreeNode[] {

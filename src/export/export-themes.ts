@@ -4,7 +4,7 @@
  * without a network, and includes what has not been sent yet.
  */
 import type { App } from '../shell/app.ts';
-import { getMapThemes, attr, isFeatureTheme, isVisible } from '../shell/config.ts';
+import { getMapThemes, attr, isFeatureTheme, isVisible } from '../shell/base/config.ts';
 import type { ExportFile } from '../platform/platform.ts';
 import { themeCollection } from './geojson.ts';
 

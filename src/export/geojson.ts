@@ -3,9 +3,9 @@
  * counter-clockwise and holes clockwise, every ring closed, the attributes as properties and the
  * photos the service holds as their addresses at the service's features API.
  */
-import { text } from '../shell/config.ts';
-import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import { text } from '../shell/base/config.ts';
+import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import type { Coord, FeatureRecord, LatLon, PolygonPosition } from '../store/feature-record.ts';
 import { areaByHeron } from '../sync/gml-write.ts';
 

@@ -1,5 +1,5 @@
 import type { LatLon, PolygonPosition } from '../store/feature-record.ts';
-import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
+import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
 import { clampUnit, mercatorUnitX, mercatorUnitY, toNumber } from './projection.ts';
 
 /** The geometry of a drawing record, in the shapes of the position text form. */

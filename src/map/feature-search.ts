@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.ts';
-import type { Rect } from '../shell/shared.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import type { Rect } from '../shell/base/shared.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import type { SearchFieldTable } from '../store/feature-text.ts';
 import {
@@ -11,7 +11,7 @@ import {
   getTemplateAttributes,
   isFeatureTheme,
   text,
-} from '../shell/config.ts';
+} from '../shell/base/config.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo, TILE_SIZE } from './projection.ts';
 import { getScreenWidth, getThemeAttributes, isScaleSatisfied } from './map-utils.ts';
 import { getLabelAttribute } from './symbols.ts';

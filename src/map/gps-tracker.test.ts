@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../shell/app.ts';
-import type { Rect } from '../shell/shared.ts';
+import type { Rect } from '../shell/base/shared.ts';
 import type { GeoError, GeoFix, GeoOptions } from '../platform/platform.ts';
 import { GpsTracker } from './gps.ts';
 

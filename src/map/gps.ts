@@ -1,5 +1,5 @@
 import type { App } from '../shell/app.ts';
-import type { Rect } from '../shell/shared.ts';
+import type { Rect } from '../shell/base/shared.ts';
 import type { GeoError, GeoFix, GeoOptions } from '../platform/platform.ts';
 import type { MarkerFix } from './gps-marker.ts';
 

@@ -1,6 +1,6 @@
 import type { App } from '../shell/app.ts';
-import type { AttributeMap } from '../shell/tree.ts';
-import type { Position, Rect } from '../shell/shared.ts';
+import type { AttributeMap } from '../shell/base/tree.ts';
+import type { Position, Rect } from '../shell/base/shared.ts';
 import { TILE_SIZE, getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo, toNumber } from './projection.ts';
 import { TileGrid, type GridView } from './tile-grid.ts';
 import { TileLayer } from './tile-layer.ts';

@@ -1,4 +1,4 @@
-import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON, type GeoType } from '../shell/shared.ts';
+import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON, type GeoType } from '../shell/base/shared.ts';
 import type { LatLon } from '../store/feature-record.ts';
 import {
   KIND_LINE,

@@ -1,7 +1,7 @@
 import type { App } from '../shell/app.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { attr, getMapThemes, isFeatureTheme, isSelected, isVisible, setAttr } from '../shell/config.ts';
-import { addStyleSheet } from '../shell/toolkit.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { attr, getMapThemes, isFeatureTheme, isSelected, isVisible, setAttr } from '../shell/base/config.ts';
+import { addStyleSheet } from '../shell/base/toolkit.ts';
 
 const STYLE_ID = 'mapMenuStyles';
 

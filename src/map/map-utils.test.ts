@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { TreeNode } from '../shell/tree.ts';
-import { StrictXmlParser } from '../shell/strict-xmldom.ts';
-import { parseXml, xmlToJson } from '../shell/xml-tree.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
+import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
 import {
   getBackgroundMap,
   getScreenWidth,

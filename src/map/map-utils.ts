@@ -1,5 +1,5 @@
-import type { AttributeMap, TreeNode } from '../shell/tree.ts';
-import type { Rect } from '../shell/shared.ts';
+import type { AttributeMap, TreeNode } from '../shell/base/tree.ts';
+import type { Rect } from '../shell/base/shared.ts';
 import {
   DEFAULT_MAX_SCALE,
   attr,
@@ -8,7 +8,7 @@ import {
   isFeatureTheme,
   isSelected,
   isVisible,
-} from '../shell/config.ts';
+} from '../shell/base/config.ts';
 
 /** Radius of the sphere the map distance is measured on, in metres. */
 const EARTH_RADIUS_M = 6371000;

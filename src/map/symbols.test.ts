@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { TreeNode } from '../shell/tree.ts';
-import { StrictXmlParser } from '../shell/strict-xmldom.ts';
-import { parseXml, xmlToJson } from '../shell/xml-tree.ts';
-import { addDays, formatLocal } from '../shell/shared.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
+import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
+import { addDays, formatLocal } from '../shell/base/shared.ts';
 import { BUILT_IN_STYLE, createColorDictionaries, getFeatureColor, getLabelAttribute } from './symbols.ts';
 
 const tree = (xml: string): TreeNode => xmlToJson(parseXml(xml, StrictXmlParser) as Document);

@@ -1,5 +1,5 @@
-import type { TreeNode } from '../shell/tree.ts';
-import { addDays, formatLocal } from '../shell/shared.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { addDays, formatLocal } from '../shell/base/shared.ts';
 import {
   attr,
   child,
@@ -8,7 +8,7 @@ import {
   getTemplateAttributes,
   list,
   text,
-} from '../shell/config.ts';
+} from '../shell/base/config.ts';
 
 /** A colour: red, green and blue 0..255 and an opacity 0..1. */
 export interface Rgba {

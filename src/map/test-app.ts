@@ -1,6 +1,6 @@
 /** A run state over the fake platform for the map's tests. */
 import { createFakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
-import { readBuildSettings } from '../shell/build-settings.ts';
+import { readBuildSettings } from '../shell/base/build-settings.ts';
 import { createApp } from '../shell/run-state.ts';
 
 export type TestApp = ReturnType<typeof createApp> & {

@@ -1,9 +1,9 @@
 import type { App } from '../shell/app.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
-import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
-import { attr, child, getMapThemes, isFeatureTheme, isVisible, text } from '../shell/config.ts';
-import { textToTree, treeToText } from '../shell/xml-tree.ts';
+import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
+import { attr, child, getMapThemes, isFeatureTheme, isVisible, text } from '../shell/base/config.ts';
+import { textToTree, treeToText } from '../shell/base/xml-tree.ts';
 import { MapLayer, type LayerItem } from './map-layer.ts';
 import type { ItemPosition } from './feature-geometry.ts';
 import { createColorDictionaries, getFeatureColor, getLabelAttribute, type SymbolTables } from './symbols.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AttributeMap } from '../shell/tree.ts';
+import type { AttributeMap } from '../shell/base/tree.ts';
 import { clampZoom, tilePart, zoomRange } from './zoom-range.ts';
 
 describe('zoom range of a background map', () => {

@@ -1,4 +1,4 @@
-import type { AttributeMap } from '../shell/tree.ts';
+import type { AttributeMap } from '../shell/base/tree.ts';
 
 /** The shallowest level when the background map names none: the whole world in one tile. */
 export const DEFAULT_MIN_ZOOM = 0;

@@ -1,7 +1,7 @@
 /** What the cache manager reads from the configuration: the background maps and the feature themes. */
 import { DEFAULT_LAYER_CODE } from '../map/tile-source.ts';
-import { attr, getMapThemes, isFeatureTheme, isVisible } from '../shell/config.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import { attr, getMapThemes, isFeatureTheme, isVisible } from '../shell/base/config.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 
 /** One entry of the map select: the layer code as value, the title as text. */
 export interface MapChoice {

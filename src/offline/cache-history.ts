@@ -1,5 +1,5 @@
 /** The run history: the area a completed run covered, and the look-up of the newest run for a screen. */
-import type { Rect } from '../shell/shared.ts';
+import type { Rect } from '../shell/base/shared.ts';
 
 /** Degrees a recorded area may fall short of the screen on each side and still count as covering it. */
 export const HISTORY_MARGIN = 0.002;

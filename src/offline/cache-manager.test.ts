@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatLocal, fromUnixTime } from '../shell/shared.ts';
+import { formatLocal, fromUnixTime } from '../shell/base/shared.ts';
 import { CacheManager } from './cache-manager.ts';
 import { ONE_TILE_SCREEN, advanceUntil, createCacheRig, tileRect, type CacheRig } from './test-rig.ts';
 

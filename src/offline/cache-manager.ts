@@ -5,7 +5,7 @@
  */
 import { DEFAULT_LAYER_CODE } from '../map/tile-source.ts';
 import type { App } from '../shell/app.ts';
-import { formatLocal, fromUnixTime, getUnixTime } from '../shell/shared.ts';
+import { formatLocal, fromUnixTime, getUnixTime } from '../shell/base/shared.ts';
 import { mapChoices, preselectedMap, runSource, themeChoices } from './cache-config.ts';
 import { removeTileFolder } from './cache-delete.ts';
 import { historyArea, historyQuery } from './cache-history.ts';

@@ -1,5 +1,15 @@
 /** The cache manager drawn into its page section, `cacheManagerScreen`. */
-import { addStyleSheet, button, el, fillSelect, pageContent, pageHeader, progressSlider, selectValue, setProgress } from '../shell/toolkit.ts';
+import {
+  addStyleSheet,
+  button,
+  el,
+  fillSelect,
+  pageContent,
+  pageHeader,
+  progressSlider,
+  selectValue,
+  setProgress,
+} from '../shell/base/toolkit.ts';
 import type { CacheScreen, CacheScreenHandlers, CacheScreenModel, ControlStates } from './cache-screen.ts';
 import { MAX_ZOOM, MIN_ZOOM } from './tile-count.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LangContainer } from '../shell/model.ts';
+import { LangContainer } from '../shell/base/model.ts';
 import { domCacheScreen } from './cache-screen-dom.ts';
 import type { CacheScreen, CacheScreenHandlers, CacheScreenModel } from './cache-screen.ts';
 

@@ -3,7 +3,7 @@
  * what it writes. `domCacheScreen` draws it into the page; `MemoryCacheScreen` keeps it as plain
  * state for tests in Node.
  */
-import type { LangContainer } from '../shell/model.ts';
+import type { LangContainer } from '../shell/base/model.ts';
 import type { MapChoice, ThemeChoice } from './cache-config.ts';
 
 export interface CacheScreenModel {

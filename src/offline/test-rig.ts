@@ -6,9 +6,9 @@
 import { expect, vi } from 'vitest';
 import { ImageCache } from '../map/img-cache.ts';
 import { getGeoFromX, getGeoFromY } from '../map/projection.ts';
-import type { Rect } from '../shell/shared.ts';
-import { StrictXmlParser } from '../shell/strict-xmldom.ts';
-import { parseXml, xmlToJson } from '../shell/xml-tree.ts';
+import type { Rect } from '../shell/base/shared.ts';
+import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
+import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
 import { FakeFeatureService } from '../sync/fake-feature-service.ts';
 import { ROADS, TREES, configXml, createRig, type Rig } from '../sync/sync-rig.ts';
 import { CacheManager } from './cache-manager.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getGeoFromX, getGeoFromY } from '../map/projection.ts';
-import type { Rect } from '../shell/shared.ts';
+import type { Rect } from '../shell/base/shared.ts';
 import { countTiles, levelBounds, TilePlan } from './tile-count.ts';
 
 /** The geographic rectangle between fractional tile coordinates at zoom z. */

@@ -3,7 +3,7 @@
  * more column to the right and one more row below.
  */
 import { getXfromGeo, getYfromGeo } from '../map/projection.ts';
-import type { Rect } from '../shell/shared.ts';
+import type { Rect } from '../shell/base/shared.ts';
 
 /** One tile of a run. */
 export interface TileXYZ {

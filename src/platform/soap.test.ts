@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StrictXmlParser } from '../shell/strict-xmldom.ts';
+import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import { LARGE_REPLY_CHARS, readReply } from './soap-envelope.ts';
 import { FetchSoapClient, MAX_REPLY_BYTES, SoapFailure, isFailure, plainDecimal, type SoapReply, type SoapResultType } from './soap.ts';
 

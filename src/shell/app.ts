@@ -1,6 +1,6 @@
 import type { Platform, FileSystem } from '../platform/platform.ts';
-import type { TreeNode } from './tree.ts';
-import type { LangContainer } from './model.ts';
+import type { TreeNode } from './base/tree.ts';
+import type { LangContainer } from './base/model.ts';
 import type { MapEngine } from '../map/map-engine.ts';
 import type { MapLayer } from '../map/map-layer.ts';
 import type { ThemeSelection } from '../map/theme-selection.ts';
@@ -15,29 +15,8 @@ import type { ImageSlider } from '../capture/image-slider.ts';
 import type { CacheManager } from '../offline/cache-manager.ts';
 import type { ListView } from '../worklist/listview.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
-import type { StoredSettings } from './settings-keys.ts';
-
-/** Build-time settings: the hosts of the services and pages, the tile prefix, the demo account. */
-export interface BuildSettings {
-  /** Configuration service endpoint ("GetOrtolanConfig", "ReportError"). */
-  configServiceUrl: string;
-  /** Feature service endpoint. */
-  featureServiceUrl: string;
-  /** SOAP namespace of both services. */
-  soapNamespace: string;
-  /** Milliseconds before a service call that never answers counts as failed. */
-  requestTimeoutMs: number;
-  photoPageUrl: string;
-  webMapPageUrl: string;
-  infoPageUrl: string;
-  mailerUrl: string;
-  /** A Nominatim-style geocoder's search address. */
-  geocoderUrl: string;
-  /** Prefix of the default (Google-style) tile address, completed by the layer code and tile numbers. */
-  defaultTilePrefix: string;
-  demoUser: string;
-  demoPassword: string;
-}
+import type { StoredSettings } from './base/settings-keys.ts';
+import type { BuildSettings } from './base/build-settings.ts';
 
 /** The feature in hand: the feature whose form is open or was last opened. */
 export type PointLatest = Partial<FeatureRecord> & { theme: string; geoType: string };

@@ -1,7 +1,7 @@
-import { isConfigDocument } from './config.ts';
+import { isConfigDocument } from './base/config.ts';
 import { ignoreFailure } from './lifecycle.ts';
 import type { Shell } from './shell.ts';
-import { treeToText } from './xml-tree.ts';
+import { treeToText } from './base/xml-tree.ts';
 
 /** Period of the configuration refresh. */
 export const CONFIG_REFRESH_MS = 86_400_000;

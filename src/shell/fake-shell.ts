@@ -9,12 +9,12 @@ import { DataGate } from '../sync/datagate.ts';
 import type { MapEngine } from '../map/map-engine.ts';
 import type { DataBase } from '../store/database.ts';
 import type { ListView } from '../worklist/listview.ts';
-import { readBuildSettings } from './build-settings.ts';
-import type { LangContainer } from './model.ts';
+import { readBuildSettings } from './base/build-settings.ts';
+import type { LangContainer } from './base/model.ts';
 import { createApp } from './run-state.ts';
 import type { SettingsForm } from './settings-form.ts';
 import { createShell, type Shell } from './shell.ts';
-import { StrictXmlParser } from './strict-xmldom.ts';
+import { StrictXmlParser } from './base/testing/strict-xmldom.ts';
 import type { MapPosition, Subsystems } from './subsystems.ts';
 
 export const DEMO_CONFIG = `<Ortolan Message="">

@@ -9,7 +9,7 @@ function createTestShell(options: TestShellOptions = {}) {
 }
 import { onBack, onMemoryWarning, onPause, onResume } from './lifecycle.ts';
 import { configUpdate, configUpdateStart } from './config-update.ts';
-import { getTools } from './config.ts';
+import { getTools } from './base/config.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

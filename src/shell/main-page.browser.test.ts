@@ -6,8 +6,8 @@ import { wireControls } from './main-page.ts';
 import { closeMenu, onMenuClick } from './menu.ts';
 import { createShell } from './shell.ts';
 import { domSettingsForm } from './settings-form.ts';
-import { LangContainer } from './model.ts';
-import { activePageId, showPage } from './toolkit.ts';
+import { LangContainer } from './base/model.ts';
+import { activePageId, showPage } from './base/toolkit.ts';
 
 /** The body of the real main page, put into the test's document. */
 async function loadMainPage(): Promise<void> {

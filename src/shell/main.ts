@@ -2,7 +2,7 @@ import { createBrowserPlatform } from '../platform/browser-platform.ts';
 import { registerServiceWorker } from '../platform/sw-register.ts';
 import { FetchSoapClient } from '../platform/soap.ts';
 import { DataGate } from '../sync/datagate.ts';
-import { buildSettings } from './build-settings.ts';
+import { buildSettings } from './base/build-settings.ts';
 import { onMemoryWarning } from './lifecycle.ts';
 import { wireControls } from './main-page.ts';
 import { createApp } from './run-state.ts';

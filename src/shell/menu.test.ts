@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildMenu, makeMenuText, onMenuItemSelect } from './menu.ts';
-import { LangContainer } from './model.ts';
-import { StrictXmlParser } from './strict-xmldom.ts';
-import { parseXml, xmlToJson } from './xml-tree.ts';
+import { LangContainer } from './base/model.ts';
+import { StrictXmlParser } from './base/testing/strict-xmldom.ts';
+import { parseXml, xmlToJson } from './base/xml-tree.ts';
 import { createTestShell } from './fake-shell.ts';
 
 const en = new LangContainer(LangContainer.EN);

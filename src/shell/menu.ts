@@ -1,10 +1,10 @@
-import type { TreeNode } from './tree.ts';
-import type { LangContainer } from './model.ts';
+import type { TreeNode } from './base/tree.ts';
+import type { LangContainer } from './base/model.ts';
 import type { Shell } from './shell.ts';
-import { getHelpUrl, getTools } from './config.ts';
+import { getHelpUrl, getTools } from './base/config.ts';
 import { openSettingsScreen } from './settings-screen.ts';
 import { exportThemes } from '../export/export-themes.ts';
-import { button, setShown } from './toolkit.ts';
+import { button, setShown } from './base/toolkit.ts';
 
 const CHECK_MARK = String.fromCharCode(10003);
 

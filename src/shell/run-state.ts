@@ -1,11 +1,12 @@
 import type { Platform } from '../platform/platform.ts';
-import type { App, BuildSettings } from './app.ts';
+import type { App } from './app.ts';
+import type { BuildSettings } from './base/build-settings.ts';
 import { ErrorLog } from './error-log.ts';
-import { LangContainer } from './model.ts';
-import { StoredSettings } from './settings-keys.ts';
+import { LangContainer } from './base/model.ts';
+import { StoredSettings } from './base/settings-keys.ts';
 import { documentLookup, StatusLines, type TargetLookup } from './status-lines.ts';
-import { formatLocal } from './shared.ts';
-import { activePageId, showPage } from './toolkit.ts';
+import { formatLocal } from './base/shared.ts';
+import { activePageId, showPage } from './base/toolkit.ts';
 
 export const VERSION = '1.9.13';
 export const IMG_DIR = 'Ortolan/img';

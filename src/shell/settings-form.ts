@@ -1,5 +1,5 @@
-import type { LangContainer } from './model.ts';
-import { selectValue } from './toolkit.ts';
+import type { LangContainer } from './base/model.ts';
+import { selectValue } from './base/toolkit.ts';
 
 /**
  * The settings screen's controls as values, so its rules run the same against the page and against

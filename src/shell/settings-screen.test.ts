@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, DEMO_CONFIG, type TestShellOptions } from './fake-shell.ts';
 import { MAP_CACHE_DIR, onClearCache, onLoginClick, openSettingsScreen } from './settings-screen.ts';
-import { getTools } from './config.ts';
-import { LangContainer } from './model.ts';
+import { getTools } from './base/config.ts';
+import { LangContainer } from './base/model.ts';
 
 const OTHER_CONFIG = DEMO_CONFIG.replace('<Tool>Tracklocation</Tool>', '<Tool>Plotvane</Tool>').replace(
   'Message=""',

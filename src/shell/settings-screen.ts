@@ -1,7 +1,7 @@
-import { getListView, getMessage, isConfigDocument } from './config.ts';
-import { LangContainer } from './model.ts';
+import { getListView, getMessage, isConfigDocument } from './base/config.ts';
+import { LangContainer } from './base/model.ts';
 import type { Shell } from './shell.ts';
-import { treeToText } from './xml-tree.ts';
+import { treeToText } from './base/xml-tree.ts';
 import { labelMainPage } from './page-labels.ts';
 import { maxAccuracySetting } from '../capture/fix-average.ts';
 

@@ -3,8 +3,8 @@ import { FakeGeolocation } from '../platform/fake-platform.ts';
 import { ERROR_LOG_FILE } from './error-log.ts';
 import { createTestShell, DEMO_CONFIG, type TestShellOptions } from './fake-shell.ts';
 import { onDeviceReady } from './startup.ts';
-import { StrictXmlParser } from './strict-xmldom.ts';
-import { parseXml, treeToText, xmlToJson } from './xml-tree.ts';
+import { StrictXmlParser } from './base/testing/strict-xmldom.ts';
+import { parseXml, treeToText, xmlToJson } from './base/xml-tree.ts';
 
 const configText = (xml: string) => treeToText(xmlToJson(parseXml(xml, StrictXmlParser) as Document));
 const withMessage = configText(DEMO_CONFIG.replace('Message=""', 'Message="Husk hjelm"'));

@@ -1,14 +1,14 @@
-import { getListView, getMessage, isConfigDocument } from './config.ts';
+import { getListView, getMessage, isConfigDocument } from './base/config.ts';
 import { configUpdateStart } from './config-update.ts';
 import { labelMainPage } from './page-labels.ts';
 import { ignoreFailure, onBack, onPause, onResume, updateLayout, updateOrientation } from './lifecycle.ts';
-import { chooseLanguage, LangContainer } from './model.ts';
+import { chooseLanguage, LangContainer } from './base/model.ts';
 import { IMG_DIR } from './run-state.ts';
 import { openSettingsScreen, showBottomStatusBar } from './settings-screen.ts';
 import { showStartNotice } from './start-notice.ts';
 import type { Shell } from './shell.ts';
-import { datePicker } from './toolkit.ts';
-import { textToTree } from './xml-tree.ts';
+import { datePicker } from './base/toolkit.ts';
+import { textToTree } from './base/xml-tree.ts';
 
 /** Delay before orientation changes are heard, so the start's own layout settles first. */
 export const ORIENTATION_LISTEN_DELAY_MS = 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LangContainer } from './model.ts';
+import { LangContainer } from './base/model.ts';
 import { badgeView, createBadgeRefresher } from './sync-badge.ts';
 import { createTestShell } from './fake-shell.ts';
 

@@ -1,4 +1,4 @@
-import type { LangContainer } from './model.ts';
+import type { LangContainer } from './base/model.ts';
 import type { Shell } from './shell.ts';
 
 export interface BadgeView {

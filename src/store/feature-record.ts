@@ -1,4 +1,4 @@
-import type { GeoType } from '../shell/shared.ts';
+import type { GeoType } from '../shell/base/shared.ts';
 
 export const UC_UPTODATE = 'u';
 export const UC_DELETE = 'd';

@@ -1,5 +1,5 @@
 import type { Clock, FileSystem } from '../platform/platform.ts';
-import type { LangContainer } from '../shell/model.ts';
+import type { LangContainer } from '../shell/base/model.ts';
 
 /**
  * What the store needs of the run state (`App` satisfies it): the file system, the clock, the

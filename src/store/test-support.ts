@@ -3,7 +3,7 @@
 import { MemoryFileSystem } from '../platform/memory-files.ts';
 import type { FileSystem } from '../platform/platform.ts';
 import { openMemoryDatabase, type MemoryDatabaseOptions } from '../platform/sql-memory.ts';
-import { LangContainer } from '../shell/model.ts';
+import { LangContainer } from '../shell/base/model.ts';
 import { DataBase } from './database.ts';
 import type { FeatureRecord } from './feature-record.ts';
 import type { StoreHost } from './store-host.ts';

@@ -1,8 +1,8 @@
 /** One member of a features reply turned into a stored record. */
-import { child, list, text } from '../shell/config.ts';
-import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { treeToText } from '../shell/xml-tree.ts';
+import { child, list, text } from '../shell/base/config.ts';
+import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { treeToText } from '../shell/base/xml-tree.ts';
 import { UC_UPTODATE, type FeatureRecord } from '../store/feature-record.ts';
 import { GmlError, parseLine, parsePoint, parsePolygon, type Parsed } from './gml.ts';
 

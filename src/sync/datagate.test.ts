@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SoapFailure, type SoapClient, type SoapParam, type SoapReply } from '../platform/soap.ts';
-import { StrictXmlParser } from '../shell/strict-xmldom.ts';
+import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import { DataGate, encodeXML } from './datagate.ts';
 
 const CONFIG_URL = 'http://host/WS_Ortolan/WSOrtolan.asmx';

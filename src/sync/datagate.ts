@@ -1,8 +1,8 @@
 import type { ServiceTimeListener, SoapClient, SoapFailure, SoapParam, SoapReply, SoapResultType } from '../platform/soap.ts';
 import { isFailure } from '../platform/soap.ts';
-import type { BuildSettings } from '../shell/app.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { parseXml, xmlToJson, type XmlParserClass } from '../shell/xml-tree.ts';
+import type { BuildSettings } from '../shell/base/build-settings.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { parseXml, xmlToJson, type XmlParserClass } from '../shell/base/xml-tree.ts';
 import { encodeXML } from './encode-xml.ts';
 
 export { encodeXML };

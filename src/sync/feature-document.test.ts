@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { StrictXmlParser } from '../shell/strict-xmldom.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { parseXml, xmlToJson } from '../shell/xml-tree.ts';
+import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
 import { convertToLocal, featureMembers } from './convert.ts';
 import { buildFeatureDocument, parsePhotoChanges, remainingChanges } from './feature-document.ts';
 import { GmlError } from './gml.ts';

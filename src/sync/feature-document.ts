@@ -1,6 +1,6 @@
 /** The feature document of an upload and the pending photo changes it travels with. */
-import { attr, getTemplateAttributes, text } from '../shell/config.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import { attr, getTemplateAttributes, text } from '../shell/base/config.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import { encodeXML } from './encode-xml.ts';
 
 // Element names come from the configuration; one that is no XML name would break (or inject into)

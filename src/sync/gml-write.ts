@@ -3,7 +3,7 @@
  * outer rings counter-clockwise and holes clockwise, whatever order the shape editor stored them in.
  */
 import { plainDecimal } from '../platform/soap.ts';
-import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/shared.ts';
+import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
 import type { Coord, LatLon } from '../store/feature-record.ts';
 import { encodeXML } from './encode-xml.ts';
 

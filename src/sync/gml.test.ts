@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { StrictXmlParser } from '../shell/strict-xmldom.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { parseXml, xmlToJson } from '../shell/xml-tree.ts';
+import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
 import type { LatLon } from '../store/feature-record.ts';
 import { areaByHeron, revertArray, writeGeometry } from './gml-write.ts';
 import { GmlError, parseLine, parsePoint, parsePolygon } from './gml.ts';

@@ -7,7 +7,7 @@
  * inventing the missing coordinate would put a vertex somewhere the surveyor never was. A list without
  * one whole vertex, or a value that is not a number, makes the reader fail like a missing element.
  */
-import type { TreeNode, TreeValue } from '../shell/tree.ts';
+import type { TreeNode, TreeValue } from '../shell/base/tree.ts';
 import type { Coord, LatLon, PolygonPosition } from '../store/feature-record.ts';
 
 export interface Box {

@@ -1,9 +1,9 @@
 /** What the synchroniser and the upload read from the run state, narrowed to what they use. */
 import type { Clock } from '../platform/platform.ts';
 import type { App } from '../shell/app.ts';
-import { attr, getListView, getMapTheme, getMaxScale } from '../shell/config.ts';
-import type { Rect } from '../shell/shared.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import { attr, getListView, getMapTheme, getMaxScale } from '../shell/base/config.ts';
+import type { Rect } from '../shell/base/shared.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import type { DataBase } from '../store/database.ts';
 
 /** The store operations the synchroniser uses. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Rect } from '../shell/shared.ts';
+import type { Rect } from '../shell/base/shared.ts';
 import { formatDate, fullDownloadInstant, sinceInstant } from './sync-dates.ts';
 
 describe('formatDate', () => {

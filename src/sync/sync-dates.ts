@@ -1,5 +1,5 @@
 /** Date-time texts in server time and the since-date rules of the downloads. */
-import type { Rect } from '../shell/shared.ts';
+import type { Rect } from '../shell/base/shared.ts';
 
 export const RECENT_WINDOW_MS = 180_000;
 /**

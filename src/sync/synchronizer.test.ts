@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchSoapClient } from '../platform/soap.ts';
-import { StrictXmlParser } from '../shell/strict-xmldom.ts';
+import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import { FakeFeatureService, fetchFrom } from './fake-feature-service.ts';
 import { ROADS, TREES, createRig, deleteOnDevice, localPoint, saveOnDevice, setListView, type Rig } from './sync-rig.ts';
 

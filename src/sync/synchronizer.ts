@@ -6,8 +6,8 @@
  */
 import { isFailure } from '../platform/soap.ts';
 import type { App } from '../shell/app.ts';
-import type { Rect } from '../shell/shared.ts';
-import type { TreeNode } from '../shell/tree.ts';
+import type { Rect } from '../shell/base/shared.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import { convertToLocal, featureMembers } from './convert.ts';
 import { downloadDeleted, uploadDeletions } from './deletions.ts';

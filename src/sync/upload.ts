@@ -5,9 +5,9 @@
  */
 import { isFailure } from '../platform/soap.ts';
 import type { App } from '../shell/app.ts';
-import { getTemplate } from '../shell/config.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { textToTree } from '../shell/xml-tree.ts';
+import { getTemplate } from '../shell/base/config.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { textToTree } from '../shell/base/xml-tree.ts';
 import { UC_CHANGE, UC_UPTODATE, type FeatureRecord } from '../store/feature-record.ts';
 import { buildFeatureDocument, parsePhotoChanges, type PhotoChanges } from './feature-document.ts';
 import { writeGeometry } from './gml-write.ts';

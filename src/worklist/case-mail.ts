@@ -3,8 +3,8 @@
  * ("Afsluttet") or rejected ("Afvist"): an HTML table of the order's final data without the crew's
  * internal entries, posted to the municipality's mailer as a form.
  */
-import { text } from '../shell/config.ts';
-import type { TreeNode, TreeValue } from '../shell/tree.ts';
+import { text } from '../shell/base/config.ts';
+import type { TreeNode, TreeValue } from '../shell/base/tree.ts';
 
 export const STATUS_CLOSED = 'Afsluttet';
 export const STATUS_REJECTED = 'Afvist';

@@ -2,9 +2,9 @@
  * The texts of the list rows: which attributes each of the three lines shows, the titles of the
  * DropDown values among them, and the divider that tells when the list was last rebuilt.
  */
-import { attr, getOptions, getTemplate, getTemplateAttributes, text } from '../shell/config.ts';
-import { formatLocal } from '../shell/shared.ts';
-import type { TreeNode, TreeValue } from '../shell/tree.ts';
+import { attr, getOptions, getTemplate, getTemplateAttributes, text } from '../shell/base/config.ts';
+import { formatLocal } from '../shell/base/shared.ts';
+import type { TreeNode, TreeValue } from '../shell/base/tree.ts';
 
 export const LINE_KEYS = ['line1', 'line2', 'line3'] as const;
 

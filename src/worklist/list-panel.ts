@@ -2,7 +2,7 @@
  * The list panel's page elements: the panel over the left part of the main page, its list button,
  * and the rows with their controls. Every text from the feature data goes in as text.
  */
-import { button, el, setShown, updatePageZoom } from '../shell/toolkit.ts';
+import { button, el, setShown, updatePageZoom } from '../shell/base/toolkit.ts';
 import type { Direction } from './list-order.ts';
 
 export const PANEL_ID = 'listViewContainer';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../shell/styles.css';
 import type { App } from '../shell/app.ts';
-import { LangContainer } from '../shell/model.ts';
+import { LangContainer } from '../shell/base/model.ts';
 import { ListView } from './listview.ts';
 import { createListRig, order, type ListRig } from './list-rig.ts';
 

@@ -4,9 +4,9 @@
  * list exists the map and the synchroniser read it through `app.listView`.
  */
 import type { App } from '../shell/app.ts';
-import { attr, getListView, getMapTheme } from '../shell/config.ts';
-import type { TreeNode } from '../shell/tree.ts';
-import { textToTree } from '../shell/xml-tree.ts';
+import { attr, getListView, getMapTheme } from '../shell/base/config.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
+import { textToTree } from '../shell/base/xml-tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import { buildCaseMail } from './case-mail.ts';
 import { getSqlFilter } from './list-filter.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StrictXmlParser } from './strict-xmldom.ts';
+import { StrictXmlParser } from './testing/strict-xmldom.ts';
 import { parseXml, treeToText, xmlToJson } from './xml-tree.ts';
 import type { TreeNode } from './tree.ts';
 import {

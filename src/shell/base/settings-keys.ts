@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from '../../platform/platform.ts';
 
 /** Keys of the small texts kept in the settings store. */
 export const PLAIN_KEYS = [

@@ -1,5 +1,5 @@
 import { DOMParser as XmldomParser } from '@xmldom/xmldom';
-import type { XmlParserClass } from './xml-tree.ts';
+import type { XmlParserClass } from '../xml-tree.ts';
 
 /**
  * For Node tests: xmldom's parser made as strict as a browser's. Out of the box xmldom reports

@@ -1,4 +1,24 @@
-import type { BuildSettings } from './app.ts';
+/** Build-time settings: the hosts of the services and pages, the tile prefix, the demo account. */
+export interface BuildSettings {
+  /** Configuration service endpoint ("GetOrtolanConfig", "ReportError"). */
+  configServiceUrl: string;
+  /** Feature service endpoint. */
+  featureServiceUrl: string;
+  /** SOAP namespace of both services. */
+  soapNamespace: string;
+  /** Milliseconds before a service call that never answers counts as failed. */
+  requestTimeoutMs: number;
+  photoPageUrl: string;
+  webMapPageUrl: string;
+  infoPageUrl: string;
+  mailerUrl: string;
+  /** A Nominatim-style geocoder's search address. */
+  geocoderUrl: string;
+  /** Prefix of the default (Google-style) tile address, completed by the layer code and tile numbers. */
+  defaultTilePrefix: string;
+  demoUser: string;
+  demoPassword: string;
+}
 
 /** The environment a build was made with: Vite's `import.meta.env`, or a plain map in tests. */
 export type BuildEnv = Record<string, string | boolean | undefined>;

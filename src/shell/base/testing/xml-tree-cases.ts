@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { XmlParserClass } from './xml-tree.ts';
-import { parseXml, xmlToJson } from './xml-tree.ts';
-import type { TreeNode } from './tree.ts';
+import type { XmlParserClass } from '../xml-tree.ts';
+import { parseXml, xmlToJson } from '../xml-tree.ts';
+import type { TreeNode } from '../tree.ts';
 
 /** Conversion cases shared by the Node run (xmldom) and the Chromium run (the browser's parser). */
 export const conversionCases: { name: string; xml: string; tree: TreeNode }[] = [

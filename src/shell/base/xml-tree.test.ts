@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StrictXmlParser } from './strict-xmldom.ts';
-import { describeXmlTree } from './xml-tree.cases.ts';
+import { StrictXmlParser } from './testing/strict-xmldom.ts';
+import { describeXmlTree } from './testing/xml-tree-cases.ts';
 import { parseXml, textToTree, treeToText, xmlToJson } from './xml-tree.ts';
 import type { TreeNode } from './tree.ts';
 

@@ -1,0 +1,3 @@
+import { describeXmlTree } from './testing/xml-tree-cases.ts';
+
+describeXmlTree('Chromium', globalThis.DOMParser);

@@ -1,3 +1,0 @@
-import { describeXmlTree } from './xml-tree.cases.ts';
-
-describeXmlTree('Chromium', globalThis.DOMParser);
