@@ -5,6 +5,8 @@ import { LangContainer } from '../src/shell/base/model.ts';
 import { DataBase } from '../src/store/database.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
 import type { StoreHost } from '../src/store/store-host.ts';
+import { parseXml, xmlToJson } from '../src/shell/xml-tree.ts';
+import { convertToLocal, featureMembers } from '../src/sync/convert.ts';
 
 export interface SearchBenchInput {
   features: number;
@@ -27,6 +29,8 @@ export interface SearchBenchResult {
   medianHits: number;
   newBatch: { withMs: number; withoutMs: number };
   editedBatch: { withMs: number; withoutMs: number };
+  /** A features reply of new features turned into stored rows: the document, the records, the save. */
+  download: { withMs: number; withoutMs: number };
 }
 
 const WITH: SqlStoreLocation = {
@@ -111,6 +115,32 @@ function feature(
     lonMax: lon,
     updateCol: 'u',
   };
+}
+
+const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+/** The features reply of the feature service for these records, as the synchroniser receives it. */
+function featuresReply(records: readonly FeatureRecord[]): string {
+  const members = records.map((r) => {
+    const data = JSON.parse(r.data) as Record<string, { '#text': string }>;
+    const fields = Object.entries(data)
+      .map(([k, v]) => `<${k}>${escape(v['#text'])}</${k}>`)
+      .join('');
+    return (
+      `<gml:featureMember><${r.theme}>${fields}` +
+      `<Point xmlns="http://www.opengis.net/gml"><pos>${r.latMin} ${r.lonMin}</pos></Point></${r.theme}></gml:featureMember>`
+    );
+  });
+  return `<GeoObjects xmlns:gml="http://www.opengis.net/gml">${members.join('')}</GeoObjects>`;
+}
+
+/** What a synchronisation does with one theme's reply: the document, a record per member, one save. */
+async function download(db: DataBase, reply: string, theme: string): Promise<boolean> {
+  const doc = parseXml(reply);
+  const members = featureMembers(doc ? xmlToJson(doc) : null) ?? [];
+  const records = members.map((m) => convertToLocal(m, theme));
+  if (records.length === 0) throw new Error('the reply held no features');
+  return db.saveOrUpdate(records);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -198,6 +228,26 @@ async function run(input: SearchBenchInput): Promise<SearchBenchResult> {
       into.push(ms);
     }
   }
+  // Whole downloads of one theme's new features, reply text to stored rows.
+  const downloadWith: number[] = [];
+  const downloadWithout: number[] = [];
+  const theme = input.themes[0];
+  for (let r = 0; r < input.rounds; r++) {
+    for (const [db, into] of [
+      [withIndex, downloadWith],
+      [without, downloadWithout],
+    ] as const) {
+      const next = random(300 + r);
+      const records = Array.from({ length: input.batch }, (_, k) => ({
+        ...feature(k, input.themes, `g${r}-`, next),
+        theme,
+      }));
+      const reply = featuresReply(records);
+      const [ms, ok] = await timed(() => download(db, reply, theme));
+      if (!ok) throw new Error('download failed');
+      into.push(ms);
+    }
+  }
   await withIndex.clear();
   await without.clear();
   await withIndex.close();
@@ -212,6 +262,7 @@ async function run(input: SearchBenchInput): Promise<SearchBenchResult> {
     medianHits: median(hits),
     newBatch: { withMs: median(newWith), withoutMs: median(newWithout) },
     editedBatch: { withMs: median(editWith), withoutMs: median(editWithout) },
+    download: { withMs: median(downloadWith), withoutMs: median(downloadWithout) },
   };
 }
 

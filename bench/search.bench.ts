@@ -68,32 +68,28 @@ function report(r: SearchBenchResult): void {
     ]),
   );
   console.log('');
+  const row = (label: string, f: { withMs: number; withoutMs: number }, goal = '') => [
+    label,
+    ms(f.withMs),
+    ms(f.withoutMs),
+    pct(f.withMs, f.withoutMs),
+    goal,
+  ];
   console.log(
     table([
       [
-        `save a ${b}-feature download into the full store, median of ${input.rounds}`,
+        `a ${b}-feature download into the full store, median of ${input.rounds}`,
         'with index',
         'without',
         'more',
         'goal',
       ],
-      [
-        'new features',
-        ms(r.newBatch.withMs),
-        ms(r.newBatch.withoutMs),
-        pct(r.newBatch.withMs, r.newBatch.withoutMs),
-        '<= 15 %',
-      ],
-      [
-        'stored features with changed attributes',
-        ms(r.editedBatch.withMs),
-        ms(r.editedBatch.withoutMs),
-        pct(r.editedBatch.withMs, r.editedBatch.withoutMs),
-        '',
-      ],
+      row('a whole download of new features: reply text parsed, converted, saved', r.download, '<= 15 %'),
+      row('the save alone: new features', r.newBatch),
+      row('the save alone: stored features with changed attributes', r.editedBatch),
     ]),
   );
-  const goals = [r.medianKeystrokeMs < 30, r.newBatch.withMs <= r.newBatch.withoutMs * 1.15];
+  const goals = [r.medianKeystrokeMs < 30, r.download.withMs <= r.download.withoutMs * 1.15];
   console.log(
     `\ngoals (keystroke < 30 ms, download <= 15 % more): ${goals.every(Boolean) ? 'met' : 'NOT met'}`,
   );

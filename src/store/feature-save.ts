@@ -217,12 +217,9 @@ export function insertOrUpdateBatch(
     const stored = storedRows(result.rows[0]?.rows);
     const plan = planBatch(ids, local, new Map(stored.map((r) => [r.id, r.updateCol])));
     const moved: number[] = [];
-    const rewritten: number[] = [];
     for (const row of stored) {
       const i = plan.updates.get(row.id);
-      if (i === undefined) continue;
-      rewritten.push(Number(row.rid));
-      if (moves(row, rows[i])) moved.push(Number(row.rid));
+      if (i !== undefined && moves(row, rows[i])) moved.push(Number(row.rid));
     }
     const write = (tx: SqlTransaction) => {
       if (plan.updates.size > 0) {
@@ -246,12 +243,7 @@ export function insertOrUpdateBatch(
       write(tx);
       tx.executeSql('SELECT 1', [], finish);
     } else {
-      writeWithBulkIndex(
-        tx,
-        { moved, lastRowid, ...(textIndexed ? { text: { rewritten } } : {}) },
-        write,
-        finish,
-      );
+      writeWithBulkIndex(tx, { moved, lastRowid, textIndexed }, write, finish);
     }
   });
 }

@@ -109,6 +109,9 @@ describe('feature search: the text index in step with the store', () => {
     await db.saveOrUpdate(batchOf(n, (i) => `Hydrant ${1000 + i}`));
     expect(await found(db, 'hydrant 1000')).toEqual(['d0']);
     expect((await found(db, 'hydrant')).length).toBe(n);
+    // The same features again, unchanged: their entries stay as they are.
+    await db.saveOrUpdate(batchOf(n, (i) => `Hydrant ${1000 + i}`));
+    expect((await found(db, 'hydrant')).length).toBe(n);
 
     // d1 was changed on the device meanwhile: the download leaves it, and its own text, alone.
     await db.saveLocal(feature('d1', 'Hydrants', { Name: 'Brandhane lokal' }));

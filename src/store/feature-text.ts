@@ -38,6 +38,16 @@ const DELETE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS FeaturesTextDelete AFTER DE
 
 /** The triggers that follow writes of rows, which a batch sets aside. */
 export const TEXT_WRITE_TRIGGERS = ['FeaturesTextInsert', 'FeaturesTextUpdate'];
+
+// A re-download brings back thousands of stored rows whose attributes did not change; only the
+// entries of those that did are made again. While a batch writes, a temporary trigger notes the
+// rows whose attributes or theme it changed, in the connection's temporary (memory) database.
+const CREATE_BATCH_CHANGED = 'CREATE TEMP TABLE IF NOT EXISTS FeaturesBatchChanged (rid INTEGER PRIMARY KEY)';
+const CREATE_BATCH_TRIGGER = `CREATE TEMP TRIGGER IF NOT EXISTS FeaturesBatchChange AFTER UPDATE OF data, theme ON main.Features
+  WHEN old.data IS NOT new.data OR old.theme IS NOT new.theme BEGIN
+    INSERT OR IGNORE INTO FeaturesBatchChanged (rid) VALUES (old.rowid);
+  END`;
+const CHANGED_IN_BATCH = 'SELECT rid FROM temp.FeaturesBatchChanged';
 const TEXT_TRIGGERS = [INSERT_TRIGGER, UPDATE_TRIGGER, DELETE_TRIGGER];
 const WRITE_TRIGGER_STATEMENTS = [INSERT_TRIGGER, UPDATE_TRIGGER];
 
@@ -80,17 +90,23 @@ export function dropTextIndex(tx: SqlTransaction): void {
   tx.executeSql('DROP TABLE IF EXISTS FeaturesText');
 }
 
+/** Before a batch written with the write triggers set aside: notes the rows it changes. */
+export function noteBatchChanges(tx: SqlTransaction): void {
+  tx.executeSql(CREATE_BATCH_CHANGED);
+  tx.executeSql('DELETE FROM temp.FeaturesBatchChanged');
+  tx.executeSql(CREATE_BATCH_TRIGGER);
+}
+
 /**
- * After a batch written with the write triggers set aside: the entries of the stored rows it wrote
- * over are made again, and the new rows (rowids above `lastRowid`) get theirs; then the triggers
- * come back. One statement each instead of a trigger's two per row.
+ * After the batch: the entries of the stored rows whose attributes or theme it changed are made
+ * again, the new rows (rowids above `lastRowid`) get theirs, and the triggers come back. One
+ * statement each instead of a trigger's two per row.
  */
-export function indexBatchText(tx: SqlTransaction, rewritten: readonly number[], lastRowid: number): void {
-  if (rewritten.length > 0) {
-    const ids = [JSON.stringify(rewritten)];
-    tx.executeSql('DELETE FROM FeaturesText WHERE rowid IN (SELECT value FROM json_each(?1))', ids);
-    tx.executeSql(entriesOf('rowid IN (SELECT value FROM json_each(?1))'), ids);
-  }
+export function indexBatchText(tx: SqlTransaction, lastRowid: number): void {
+  tx.executeSql('DROP TRIGGER IF EXISTS temp.FeaturesBatchChange');
+  tx.executeSql(`DELETE FROM FeaturesText WHERE rowid IN (${CHANGED_IN_BATCH})`);
+  tx.executeSql(entriesOf(`rowid IN (${CHANGED_IN_BATCH})`));
+  tx.executeSql('DELETE FROM temp.FeaturesBatchChanged');
   tx.executeSql(entriesOf('rowid > ?1'), [lastRowid]);
   for (const trigger of WRITE_TRIGGER_STATEMENTS) tx.executeSql(trigger);
 }

@@ -1,5 +1,11 @@
 import type { SqlTransaction, SqlValue } from '../platform/sql.ts';
-import { dropTextIndex, ensureTextIndex, indexBatchText, TEXT_WRITE_TRIGGERS } from './feature-text.ts';
+import {
+  dropTextIndex,
+  ensureTextIndex,
+  indexBatchText,
+  noteBatchChanges,
+  TEXT_WRITE_TRIGGERS,
+} from './feature-text.ts';
 
 export const CREATE_FEATURES =
   'CREATE TABLE IF NOT EXISTS Features (id, theme, position, geoType, data, editDate, latMin, latMax, lonMin, lonMax, updateCol)';
@@ -93,8 +99,8 @@ export interface BatchIndexChanges {
   moved: readonly number[];
   /** The largest rowid before the batch; the rows it inserts come after it. */
   lastRowid: number;
-  /** With the text index: the rowids of every stored row the batch writes over. */
-  text?: { rewritten: readonly number[] };
+  /** The store keeps the text index as well. */
+  textIndexed?: boolean;
 }
 
 /**
@@ -110,8 +116,11 @@ export function writeWithBulkIndex(
   write: (tx: SqlTransaction) => void,
   onDone?: () => void,
 ): void {
-  const setAside = changes.text ? [...WRITE_TRIGGER_NAMES, ...TEXT_WRITE_TRIGGERS] : WRITE_TRIGGER_NAMES;
+  const setAside = changes.textIndexed
+    ? [...WRITE_TRIGGER_NAMES, ...TEXT_WRITE_TRIGGERS]
+    : WRITE_TRIGGER_NAMES;
   for (const name of setAside) tx.executeSql(`DROP TRIGGER IF EXISTS ${name}`);
+  if (changes.textIndexed) noteBatchChanges(tx);
   write(tx);
   if (changes.moved.length > 0) {
     const moved = [JSON.stringify(changes.moved)];
@@ -121,7 +130,7 @@ export function writeWithBulkIndex(
   }
   tx.executeSql(themesOf('rowid > ?1'), [changes.lastRowid]);
   tx.executeSql(entriesOf('rowid > ?1'), [changes.lastRowid]);
-  if (changes.text) indexBatchText(tx, changes.text.rewritten, changes.lastRowid);
+  if (changes.textIndexed) indexBatchText(tx, changes.lastRowid);
   WRITE_TRIGGERS.forEach((trigger, i) =>
     tx.executeSql(trigger, [], i === WRITE_TRIGGERS.length - 1 && onDone ? () => onDone() : undefined),
   );
