@@ -5,7 +5,7 @@ import { LangContainer } from '../src/shell/base/model.ts';
 import { DataBase } from '../src/store/database.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
 import type { StoreHost } from '../src/store/store-host.ts';
-import { parseXml, xmlToJson } from '../src/shell/xml-tree.ts';
+import { parseXml, xmlToJson } from '../src/shell/base/xml-tree.ts';
 import { convertToLocal, featureMembers } from '../src/sync/convert.ts';
 
 export interface SearchBenchInput {
