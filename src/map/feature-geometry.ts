@@ -109,3 +109,58 @@ export function prepareGeometry(items: readonly Shape[]): PreparedGeometry {
   g.ringOffset[ringCount] = v;
   return g;
 }
+
+/**
+ * A prepared list's vertices at one zoom in whole world pixels (floored, so a canvas pixel is this
+ * minus the canvas's world corner), with each ring's consecutive vertices that fall on the same
+ * pixel kept once: that is all the screen can show of them. Ring r owns vertices
+ * `ringOffset[r] .. ringOffset[r + 1] - 1`, the rings numbered as in the prepared geometry.
+ */
+export interface ScreenGeometry {
+  zoom: number;
+  xy: Float64Array;
+  ringOffset: Uint32Array;
+  /** Per record: 1 when all of it lies within one pixel, so it is drawn as that pixel. */
+  dot: Uint8Array;
+}
+
+export function screenGeometry(g: PreparedGeometry, zoom: number): ScreenGeometry {
+  const f = 2 ** zoom * 256;
+  const rings = g.ringOffset.length - 1;
+  const xy = new Float64Array(g.unit.length);
+  const ringOffset = new Uint32Array(rings + 1);
+  const dot = new Uint8Array(g.count);
+  let out = 0;
+  for (let r = 0; r < rings; r++) {
+    ringOffset[r] = out;
+    let px = NaN;
+    let py = NaN;
+    for (let v = g.ringOffset[r]; v < g.ringOffset[r + 1]; v++) {
+      const x = Math.floor(g.unit[2 * v] * f);
+      const y = Math.floor(g.unit[2 * v + 1] * f);
+      if (x === px && y === py) continue;
+      xy[2 * out] = x;
+      xy[2 * out + 1] = y;
+      out++;
+      px = x;
+      py = y;
+    }
+  }
+  ringOffset[rings] = out;
+  for (let k = 0; k < g.count; k++) {
+    if (g.kind[k] !== KIND_LINE && g.kind[k] !== KIND_POLYGON) continue;
+    let one = true;
+    const x0 = xy[2 * ringOffset[g.ringStart[k]]];
+    const y0 = xy[2 * ringOffset[g.ringStart[k]] + 1];
+    for (let r = g.ringStart[k]; r < g.ringStart[k + 1] && one; r++) {
+      for (let v = ringOffset[r]; v < ringOffset[r + 1]; v++) {
+        if (xy[2 * v] !== x0 || xy[2 * v + 1] !== y0) {
+          one = false;
+          break;
+        }
+      }
+    }
+    if (one) dot[k] = 1;
+  }
+  return { zoom, xy: xy.subarray(0, 2 * out), ringOffset, dot };
+}

@@ -1,7 +1,14 @@
 import type { FeatureStyle } from './symbols.ts';
 import { cssColor } from './symbols.ts';
-import type { PreparedGeometry } from './feature-geometry.ts';
+import {
+  KIND_LINE,
+  KIND_POINT,
+  KIND_POLYGON,
+  type PreparedGeometry,
+  type ScreenGeometry,
+} from './feature-geometry.ts';
 import { getXfromGeo, getYfromGeo } from './projection.ts';
+import type { LabelSpace } from './label-space.ts';
 
 /** The part of a drawing record the renderer reads besides its geometry. */
 export interface DrawnItem {
@@ -34,94 +41,34 @@ export const POINT_RADIUS = 5;
 /** Line width of a highlighted line or polygon outline. */
 export const HIGHLIGHT_WIDTH = 8;
 export const LABEL_FONT = '20px Arial';
+/** Widths kept by `TextWidths`; far more than one screen's labels, so a redraw never measures again. */
+export const TEXT_WIDTHS_KEPT = 50_000;
 
 /**
- * Records that share a style and lie in the same tile (by their first vertex), in list order, so a
- * group is one path and one fill or stroke. Keeping each path within about a tile matters as much as
- * the call count: a software rasteriser scans a path over its whole bounds, so one path per style
- * across the whole grid is slower than a path per feature, while a path per style and tile is
- * faster than both. Groups follow the order in which their style, then their tile, first appear.
+ * Text widths, measured once per text: measuring is the slow part of a label. When full, the oldest
+ * texts go one by one, so a town with more label texts than fit measures only the ones it lost, not
+ * every label again as a cache that empties itself would.
  */
-export interface StyleGroups {
-  /** Per group: the style and its CSS texts. */
-  styles: { style: FeatureStyle; stroke: string; fill: string; width: number }[];
-  /** Record indexes, grouped: group n owns `members[start[n]] .. members[start[n + 1] - 1]`. */
-  start: Uint32Array;
-  members: Uint32Array;
-}
-
-/** Groups the records of one kind by style and by the tile their first vertex lies in at `zoom`. */
-export function groupByStyle(
-  items: readonly DrawnItem[],
-  g: PreparedGeometry,
-  kind: number,
-  zoom: number,
-): StyleGroups {
-  const keyOf = new Map<FeatureStyle, string>();
-  const styleOf = new Map<string, { css: StyleGroups['styles'][number]; cells: Map<number, number[]> }>();
-  const n = 2 ** zoom;
-  for (let k = 0; k < items.length; k++) {
-    if (g.kind[k] !== kind) continue;
-    const style = items[k].color;
-    let key = keyOf.get(style);
-    if (key === undefined) {
-      key = `${cssColor(style.color)}|${cssColor(style.fillcolor)}|${style.width}`;
-      keyOf.set(style, key);
-    }
-    let entry = styleOf.get(key);
-    if (entry === undefined) {
-      const width = Number.parseFloat(style.width);
-      entry = {
-        css: {
-          style,
-          stroke: cssColor(style.color),
-          fill: cssColor(style.fillcolor),
-          width: Number.isFinite(width) ? width : 1,
-        },
-        cells: new Map(),
-      };
-      styleOf.set(key, entry);
-    }
-    const v = g.ringOffset[g.ringStart[k]];
-    const cell = Math.floor(g.unit[2 * v + 1] * n) * n + Math.floor(g.unit[2 * v] * n);
-    let members = entry.cells.get(cell);
-    if (members === undefined) {
-      members = [];
-      entry.cells.set(cell, members);
-    }
-    members.push(k);
-  }
-  const styles: StyleGroups['styles'] = [];
-  const buckets: number[][] = [];
-  for (const { css, cells } of styleOf.values()) {
-    for (const members of cells.values()) {
-      styles.push(css);
-      buckets.push(members);
-    }
-  }
-  const start = new Uint32Array(styles.length + 1);
-  const members = new Uint32Array(buckets.reduce((sum, b) => sum + b.length, 0));
-  let m = 0;
-  buckets.forEach((b, i) => {
-    start[i] = m;
-    for (const k of b) members[m++] = k;
-  });
-  start[styles.length] = m;
-  return { styles, start, members };
-}
-
-/** Text widths, measured once per text: measuring is the slow part of a label. */
 export class TextWidths {
   private readonly widths = new Map<string, number>();
+
+  constructor(private readonly kept = TEXT_WIDTHS_KEPT) {}
 
   width(ctx: CanvasRenderingContext2D, text: string): number {
     let w = this.widths.get(text);
     if (w === undefined) {
-      if (this.widths.size > 10000) this.widths.clear();
       w = Math.trunc(ctx.measureText(text).width);
+      if (this.widths.size >= this.kept) {
+        const oldest = this.widths.keys().next();
+        if (!oldest.done) this.widths.delete(oldest.value);
+      }
       this.widths.set(text, w);
     }
     return w;
+  }
+
+  get size(): number {
+    return this.widths.size;
   }
 }
 
@@ -140,10 +87,12 @@ export function drawText(
   text: string,
   x0: number,
   y0: number,
+  labels: LabelSpace | null = null,
 ): void {
   const x = x0 - 10;
   const y = y0 - 10;
   const w = widths.width(ctx, text);
+  if (labels && !labels.claim(x, y - 20, w + 2, 22)) return;
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(x, y - 20, w + 2, 22);
   ctx.fillStyle = '#000000';
@@ -158,10 +107,12 @@ export function drawTextRotate(
   x0: number,
   y0: number,
   angle: number,
+  labels: LabelSpace | null = null,
 ): void {
   const x = x0 - 10;
   const y = y0 - 10;
   const w = widths.width(ctx, text);
+  if (labels && !labels.claimTurned(x - w / 2, y - 20, 2 * w + 2, 22, x + w / 2, y + 10, angle)) return;
   ctx.save();
   ctx.translate(x + w / 2, y + 10);
   ctx.rotate(angle);
@@ -179,194 +130,182 @@ export function segmentAngle(x1: number, y1: number, x2: number, y2: number): nu
   return Number.isNaN(a) ? 0 : a;
 }
 
-/** Everything one draw of a layer needs besides its records. */
-export interface RenderInput {
-  items: readonly DrawnItem[];
-  geometry: PreparedGeometry;
-  groups: { polygon: StyleGroups; line: StyleGroups; point: StyleGroups };
-  view: DrawView;
-  highlights: Highlights;
-  widths: TextWidths;
-}
-
-/**
- * Paints a layer's records over what the canvas holds: polygons, then lines, then points, one path
- * and one stroke or disc fill per group. Highlighted lines and outlines are stroked on their own
- * after their group, since they are wider.
- */
-export function renderLayer(ctx: CanvasRenderingContext2D, input: RenderInput): void {
-  const { view } = input;
-  const f = 2 ** view.zoom * view.tileSize;
-  const ox = view.globalX * view.tileSize;
-  const oy = view.globalY * view.tileSize;
-  const px = { f, ox, oy };
-  renderPolygons(ctx, input, px);
-  renderLines(ctx, input, px);
-  renderPoints(ctx, input, px);
-}
-
-interface PixelFactors {
-  f: number;
-  ox: number;
-  oy: number;
-}
-
-function isHighlighted(h: Highlights, id: string): boolean {
-  return h.isSelectedPOI(id) || h.isSelectedList(id);
-}
-
-/** Adds one ring to the current path, without a closing edge. */
-function traceRing(
-  ctx: CanvasRenderingContext2D,
-  unit: Float64Array,
-  from: number,
-  to: number,
-  p: PixelFactors,
-): void {
-  if (to - from < 2) return;
-  ctx.moveTo(Math.trunc(unit[2 * from] * p.f - p.ox), Math.trunc(unit[2 * from + 1] * p.f - p.oy));
-  for (let v = from + 1; v < to; v++) {
-    ctx.lineTo(Math.trunc(unit[2 * v] * p.f - p.ox), Math.trunc(unit[2 * v + 1] * p.f - p.oy));
-  }
-}
-
-function tracePolygon(ctx: CanvasRenderingContext2D, g: PreparedGeometry, k: number, p: PixelFactors): void {
-  for (let r = g.ringStart[k]; r < g.ringStart[k + 1]; r++)
-    traceRing(ctx, g.unit, g.ringOffset[r], g.ringOffset[r + 1], p);
-}
-
-function renderPolygons(ctx: CanvasRenderingContext2D, input: RenderInput, p: PixelFactors): void {
-  const { geometry: g, groups, highlights } = input;
-  const { styles, start, members } = groups.polygon;
-  for (let n = 0; n < styles.length; n++) {
-    const s = styles[n];
-    // Each polygon is filled on its own: translucent polygons that overlap darken where they do,
-    // and one polygon's rings never cancel another's fill.
-    ctx.fillStyle = s.fill;
-    for (let m = start[n]; m < start[n + 1]; m++) {
-      ctx.beginPath();
-      tracePolygon(ctx, g, members[m], p);
-      ctx.fill('nonzero');
-    }
-    ctx.strokeStyle = s.stroke;
-    ctx.lineWidth = s.width;
-    ctx.beginPath();
-    let any = false;
-    for (let m = start[n]; m < start[n + 1]; m++) {
-      const k = members[m];
-      if (isHighlighted(highlights, input.items[k].id)) continue;
-      tracePolygon(ctx, g, k, p);
-      any = true;
-    }
-    if (any) ctx.stroke();
-    ctx.lineWidth = HIGHLIGHT_WIDTH;
-    for (let m = start[n]; m < start[n + 1]; m++) {
-      const k = members[m];
-      if (!isHighlighted(highlights, input.items[k].id)) continue;
-      ctx.beginPath();
-      tracePolygon(ctx, g, k, p);
-      ctx.stroke();
-    }
-  }
-}
-
-function renderLines(ctx: CanvasRenderingContext2D, input: RenderInput, p: PixelFactors): void {
-  const { geometry: g, groups, highlights, items } = input;
-  const { styles, start, members } = groups.line;
-  for (let n = 0; n < styles.length; n++) {
-    const s = styles[n];
-    // Labels go first: the line is stroked over them.
-    for (let m = start[n]; m < start[n + 1]; m++) {
-      const k = members[m];
-      const label = items[k].label;
-      if (label) lineLabels(ctx, input, k, label, p);
-    }
-    ctx.strokeStyle = s.stroke;
-    ctx.lineWidth = s.width;
-    ctx.beginPath();
-    let any = false;
-    for (let m = start[n]; m < start[n + 1]; m++) {
-      const k = members[m];
-      if (isHighlighted(highlights, items[k].id)) continue;
-      const r = g.ringStart[k];
-      traceRing(ctx, g.unit, g.ringOffset[r], g.ringOffset[r + 1], p);
-      any = true;
-    }
-    if (any) ctx.stroke();
-    ctx.lineWidth = HIGHLIGHT_WIDTH;
-    for (let m = start[n]; m < start[n + 1]; m++) {
-      const k = members[m];
-      if (!isHighlighted(highlights, items[k].id)) continue;
-      const r = g.ringStart[k];
-      ctx.beginPath();
-      traceRing(ctx, g.unit, g.ringOffset[r], g.ringOffset[r + 1], p);
-      ctx.stroke();
-    }
-  }
-}
-
-/** One label per segment, at the segment's geographic midpoint, turned along the segment. */
-function lineLabels(
-  ctx: CanvasRenderingContext2D,
-  input: RenderInput,
-  k: number,
-  label: string,
-  p: PixelFactors,
-): void {
-  const { geometry: g, view, widths } = input;
-  const r = g.ringStart[k];
-  const from = g.ringOffset[r];
-  const to = g.ringOffset[r + 1];
-  ctx.font = LABEL_FONT;
-  for (let v = from + 1; v < to; v++) {
-    const x1 = Math.trunc(g.unit[2 * (v - 1)] * p.f - p.ox);
-    const y1 = Math.trunc(g.unit[2 * (v - 1) + 1] * p.f - p.oy);
-    const x2 = Math.trunc(g.unit[2 * v] * p.f - p.ox);
-    const y2 = Math.trunc(g.unit[2 * v + 1] * p.f - p.oy);
-    const mid = canvasPixel(
-      (g.deg[2 * (v - 1)] + g.deg[2 * v]) / 2,
-      (g.deg[2 * (v - 1) + 1] + g.deg[2 * v + 1]) / 2,
-      view,
-    );
-    drawTextRotate(ctx, widths, label, mid.x, mid.y, segmentAngle(x1, y1, x2, y2));
-  }
-}
-
 /** Disc radius: 5, doubled for the list's selection, doubled again for the tap-highlight set. */
 export function pointRadius(h: Highlights, id: string): number {
   return POINT_RADIUS * (h.isSelectedList(id) ? 2 : 1) * (h.isSelectedPOI(id) ? 2 : 1);
 }
 
-function renderPoints(ctx: CanvasRenderingContext2D, input: RenderInput, p: PixelFactors): void {
-  const { geometry: g, groups, highlights, items, view, widths } = input;
-  const { styles, start, members } = groups.point;
-  for (let n = 0; n < styles.length; n++) {
-    ctx.fillStyle = styles[n].stroke;
-    ctx.beginPath();
-    let labels = false;
-    for (let m = start[n]; m < start[n + 1]; m++) {
-      const k = members[m];
-      const v = g.ringOffset[g.ringStart[k]];
-      const x = Math.trunc(g.unit[2 * v] * p.f - p.ox);
-      const y = Math.trunc(g.unit[2 * v + 1] * p.f - p.oy);
-      const radius = pointRadius(highlights, items[k].id);
-      ctx.moveTo(x + radius, y);
-      ctx.arc(x, y, radius, 0, 2 * Math.PI);
-      if (items[k].label) labels = true;
-    }
-    ctx.fill('nonzero');
-    if (!labels) continue;
+interface StyleCss {
+  stroke: string;
+  fill: string;
+  width: number;
+}
+
+/** Styles are shared objects of the rule tables, so their CSS texts are worked out once each. */
+const cssOf = new WeakMap<FeatureStyle, StyleCss>();
+
+function styleCss(style: FeatureStyle): StyleCss {
+  let css = cssOf.get(style);
+  if (css === undefined) {
+    const width = Number.parseFloat(style.width);
+    css = {
+      stroke: cssColor(style.color),
+      fill: cssColor(style.fillcolor),
+      width: Number.isFinite(width) ? width : 1,
+    };
+    cssOf.set(style, css);
+  }
+  return css;
+}
+
+/** One layer's list, ready to draw at one zoom. */
+export interface LayerDrawing {
+  items: readonly DrawnItem[];
+  geometry: PreparedGeometry;
+  /** The list's vertices in whole pixels of this zoom, consecutive repeats dropped. */
+  screen: ScreenGeometry;
+}
+
+/**
+ * Draws records of one list in list order, each by its own kind, as one path and one fill or stroke
+ * per record. Chromium's raster handles many small paths faster than one large one: one path for all
+ * discs of a style measured 60–80 % slower than a path per disc, one path of outlines 14–25 %
+ * slower. A record that falls within one pixel is drawn as that pixel.
+ */
+export class RecordDrawer {
+  /** World pixel of the canvas's top-left corner at the drawing's zoom. */
+  private readonly ox: number;
+  private readonly oy: number;
+  private readonly f: number;
+  private readonly view: DrawView;
+  private fillStyle = '';
+  private strokeStyle = '';
+  private lineWidth = -1;
+
+  constructor(
+    private readonly ctx: CanvasRenderingContext2D,
+    private readonly d: LayerDrawing,
+    view: DrawView,
+    private readonly highlights: Highlights,
+    private readonly widths: TextWidths,
+    private readonly labels: LabelSpace | null,
+  ) {
+    this.view = view;
+    this.ox = view.globalX * view.tileSize;
+    this.oy = view.globalY * view.tileSize;
+    this.f = 2 ** view.zoom * view.tileSize;
     ctx.font = LABEL_FONT;
-    for (let m = start[n]; m < start[n + 1]; m++) {
-      const item = items[members[m]];
-      if (!item.label) continue;
-      const c = canvasPixel(
-        item.lonMin + (item.lonMax - item.lonMin) / 2,
-        item.latMin + (item.latMax - item.latMin) / 2,
-        view,
+  }
+
+  /** Draws record k of the list. */
+  draw(k: number): void {
+    const kind = this.d.geometry.kind[k];
+    if (kind === KIND_POLYGON) this.polygon(k);
+    else if (kind === KIND_LINE) this.line(k);
+    else if (kind === KIND_POINT) this.point(k);
+  }
+
+  private setFill(css: string): void {
+    if (this.fillStyle !== css) this.ctx.fillStyle = this.fillStyle = css;
+  }
+
+  private setStroke(css: string, width: number): void {
+    if (this.strokeStyle !== css) this.ctx.strokeStyle = this.strokeStyle = css;
+    if (this.lineWidth !== width) this.ctx.lineWidth = this.lineWidth = width;
+  }
+
+  /** A record within one pixel: that pixel, in its stroke colour. */
+  private dot(k: number, css: string): void {
+    const s = this.d.screen;
+    const v = s.ringOffset[this.d.geometry.ringStart[k]];
+    this.setFill(css);
+    this.ctx.fillRect(s.xy[2 * v] - this.ox, s.xy[2 * v + 1] - this.oy, 1, 1);
+  }
+
+  /** Adds ring r to the current path, without a closing edge. */
+  private trace(r: number): void {
+    const s = this.d.screen;
+    const from = s.ringOffset[r];
+    const to = s.ringOffset[r + 1];
+    if (to - from < 2) return;
+    const ctx = this.ctx;
+    ctx.moveTo(s.xy[2 * from] - this.ox, s.xy[2 * from + 1] - this.oy);
+    for (let v = from + 1; v < to; v++) ctx.lineTo(s.xy[2 * v] - this.ox, s.xy[2 * v + 1] - this.oy);
+  }
+
+  private isHighlighted(id: string): boolean {
+    return this.highlights.isSelectedPOI(id) || this.highlights.isSelectedList(id);
+  }
+
+  private polygon(k: number): void {
+    const item = this.d.items[k];
+    const css = styleCss(item.color);
+    if (this.d.screen.dot[k] === 1) return this.dot(k, css.stroke);
+    const g = this.d.geometry;
+    const ctx = this.ctx;
+    ctx.beginPath();
+    for (let r = g.ringStart[k]; r < g.ringStart[k + 1]; r++) this.trace(r);
+    this.setFill(css.fill);
+    ctx.fill('nonzero');
+    this.setStroke(css.stroke, this.isHighlighted(item.id) ? HIGHLIGHT_WIDTH : css.width);
+    ctx.stroke();
+  }
+
+  private line(k: number): void {
+    const item = this.d.items[k];
+    const css = styleCss(item.color);
+    if (this.d.screen.dot[k] === 1) return this.dot(k, css.stroke);
+    // Labels go first: the line is stroked over them.
+    if (item.label) this.lineLabels(k, item.label);
+    const ctx = this.ctx;
+    ctx.beginPath();
+    this.trace(this.d.geometry.ringStart[k]);
+    this.setStroke(css.stroke, this.isHighlighted(item.id) ? HIGHLIGHT_WIDTH : css.width);
+    ctx.stroke();
+  }
+
+  /** One label per segment, at the segment's geographic midpoint, turned along the segment. */
+  private lineLabels(k: number, label: string): void {
+    const g = this.d.geometry;
+    const r = g.ringStart[k];
+    const from = g.ringOffset[r];
+    const to = g.ringOffset[r + 1];
+    const { f, ox, oy } = this;
+    for (let v = from + 1; v < to; v++) {
+      const x1 = Math.trunc(g.unit[2 * (v - 1)] * f - ox);
+      const y1 = Math.trunc(g.unit[2 * (v - 1) + 1] * f - oy);
+      const x2 = Math.trunc(g.unit[2 * v] * f - ox);
+      const y2 = Math.trunc(g.unit[2 * v + 1] * f - oy);
+      const mid = canvasPixel(
+        (g.deg[2 * (v - 1)] + g.deg[2 * v]) / 2,
+        (g.deg[2 * (v - 1) + 1] + g.deg[2 * v + 1]) / 2,
+        this.view,
       );
-      drawText(ctx, widths, item.label, c.x, c.y);
+      drawTextRotate(this.ctx, this.widths, label, mid.x, mid.y, segmentAngle(x1, y1, x2, y2), this.labels);
     }
-    ctx.fillStyle = styles[n].stroke;
+    // The labels leave the fill style as they like.
+    this.fillStyle = '';
+  }
+
+  private point(k: number): void {
+    const item = this.d.items[k];
+    const css = styleCss(item.color);
+    const s = this.d.screen;
+    const v = s.ringOffset[this.d.geometry.ringStart[k]];
+    const x = s.xy[2 * v] - this.ox;
+    const y = s.xy[2 * v + 1] - this.oy;
+    const ctx = this.ctx;
+    ctx.beginPath();
+    ctx.arc(x, y, pointRadius(this.highlights, item.id), 0, 2 * Math.PI);
+    this.setFill(css.stroke);
+    ctx.fill('nonzero');
+    if (!item.label) return;
+    const c = canvasPixel(
+      item.lonMin + (item.lonMax - item.lonMin) / 2,
+      item.latMin + (item.latMax - item.latMin) / 2,
+      this.view,
+    );
+    drawText(ctx, this.widths, item.label, c.x, c.y, this.labels);
+    this.fillStyle = '';
   }
 }

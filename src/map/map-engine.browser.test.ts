@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MapEngine } from './map-engine.ts';
+import { CANVAS_MARGIN, MapEngine } from './map-engine.ts';
 import { ImageCache } from './img-cache.ts';
 import { MapLayer, type LayerItem } from './map-layer.ts';
 import { createTestApp, settle, type TestApp } from './test-app.ts';
@@ -258,6 +258,36 @@ describe('touch', () => {
     expect(paintedPixels()).toBe(drawn);
   });
 
+  it('shows a feature through a pinch where the scaled tiles put its place', () => {
+    const layer = new MapLayer('p', [dot('a', 56.15, 10.2)], 'Point');
+    map.addLayer(layer);
+    map.flushDrawing();
+    const at = map.getPointFromGeo(56.15, 10.2);
+    expect(screenPixel(at.x, at.y)[3]).toBe(255);
+    touch(
+      'touchstart',
+      [
+        [100, 300],
+        [200, 300],
+      ],
+      [[200, 300]],
+    );
+    touch(
+      'touchmove',
+      [
+        [60, 300],
+        [240, 300],
+      ],
+      [[240, 300]],
+    );
+    // The dot is where the scaled tiles put its place.
+    const s = 1 + 80 * (3 / Math.hypot(W, H));
+    const x = W / 2 + s * (at.x - W / 2);
+    const y = H / 2 + s * (at.y - H / 2);
+    expect(screenPixel(x, y)[3]).toBe(255);
+    expect(paintedPixels()).toBeGreaterThan(0);
+  });
+
   it('reports one viewport change when a column and a row shift in the same pan', () => {
     const changes = vi.fn();
     map.onViewportChange = changes;
@@ -269,7 +299,15 @@ describe('touch', () => {
     const cache = map.imageCache;
     // Downloads that never end keep the queue as it is.
     app.fake.http.fallback = () => new Promise(() => undefined);
-    const requests = (n: number) => Array.from({ length: n }, (_, x) => ({ urlStart: 'https://t.test/', type: 'm', x, y: 0, z: 3, img: null }));
+    const requests = (n: number) =>
+      Array.from({ length: n }, (_, x) => ({
+        urlStart: 'https://t.test/',
+        type: 'm',
+        x,
+        y: 0,
+        z: 3,
+        img: null,
+      }));
     cache.pushToPool(requests(30));
     drag([100, 100], [[120, 100]]);
     expect(cache.pool).toHaveLength(0);
@@ -337,6 +375,15 @@ function dot(id: string, lat: number, lon: number): LayerItem {
   };
 }
 
+/** The feature canvas's colour at a screen pixel, wherever the canvas is placed and however scaled. */
+function screenPixel(x: number, y: number): number[] {
+  const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement;
+  const r = canvas.getBoundingClientRect();
+  const cx = Math.floor(((x - r.left) / r.width) * canvas.width);
+  const cy = Math.floor(((y - r.top) / r.height) * canvas.height);
+  return [...canvas.getContext('2d')!.getImageData(cx, cy, 1, 1).data];
+}
+
 function paintedPixels(): number {
   const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement;
   const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
@@ -348,11 +395,11 @@ function paintedPixels(): number {
 describe('feature canvas', () => {
   it('is backed at the pixel ratio within its memory budget, sized in CSS pixels', () => {
     setup({ pixelRatio: 3 });
+    // The screen and a margin on each side, at the full ratio: well within the budget.
     const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement;
-    expect(canvas.style.width).toBe('1024px');
-    expect(canvas.style.height).toBe('1280px');
-    expect(canvas.width * canvas.height).toBeLessThanOrEqual(8 * 1024 * 1024);
-    expect(canvas.width / 1024).toBeGreaterThan(2);
+    expect(canvas.style.width).toBe(`${W + 2 * CANVAS_MARGIN}px`);
+    expect(canvas.style.height).toBe(`${H + 2 * CANVAS_MARGIN}px`);
+    expect([canvas.width, canvas.height]).toEqual([3 * (W + 2 * CANVAS_MARGIN), 3 * (H + 2 * CANVAS_MARGIN)]);
   });
 
   it('fills holes by the non-zero rule: an opposite inner ring is a hole, a same-sense one is not', () => {
@@ -377,10 +424,7 @@ describe('feature canvas', () => {
     });
     const centre = () => {
       const p = map.getPointFromGeo(56.15, 10.2);
-      const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement;
-      const x = p.x - map.viewportX;
-      const y = p.y - map.viewportY;
-      return [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data];
+      return screenPixel(p.x, p.y);
     };
     map.addLayer(new MapLayer('a', [area('holed', [...ring(0.004)].reverse())], 'Polygon'));
     map.flushDrawing();

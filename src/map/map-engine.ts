@@ -7,9 +7,9 @@ import { TileLayer } from './tile-layer.ts';
 import type { TileImage } from './tile-image.ts';
 import type { ImageCache } from './img-cache.ts';
 import { DEFAULT_LAYER_CODE } from './tile-source.ts';
-import { FeatureCanvas } from './feature-canvas.ts';
-import type { DrawView, Highlights } from './feature-renderer.ts';
-import { LayerPainter } from './layer-painter.ts';
+import { FeatureCanvas, type ScreenPlace } from './feature-canvas.ts';
+import type { Highlights } from './feature-renderer.ts';
+import { LayerPainter, type PaintBox } from './layer-painter.ts';
 import { animationFrames, type FrameScheduler } from './frame.ts';
 import type { LayerItem, MapLayer } from './map-layer.ts';
 import type { GestureAction } from './gestures.ts';
@@ -30,6 +30,12 @@ export interface MapEngineOptions {
   /** The device pixel ratio the feature canvas is backed at (within its memory budget). */
   pixelRatio?: () => number;
 }
+
+/**
+ * How far the feature canvas reaches past each edge of the screen, in CSS pixels: what a pan's first
+ * frames uncover is already drawn. A pan of half of it asks for a new drawing.
+ */
+export const CANVAS_MARGIN = 64;
 
 /** The engine that owns each map area, so a new engine (after an orientation change) replaces the old one. */
 const engines = new WeakMap<HTMLElement, MapEngine>();
@@ -65,8 +71,10 @@ export class MapEngine implements GridView {
   private readonly tiles: TileLayer;
   private readonly painter: LayerPainter;
   private readonly input: MapInput;
-  /** Where the canvas was placed by the last `clearCanvas`: its pixels are relative to this. */
-  private canvasView: DrawView;
+  /** A finger or the mouse is down on the map: grid shifts wait for the release to be reported. */
+  private dragging = false;
+  /** The grid shifted during the drag under way. */
+  private shiftedWhileDragging = false;
   /** Display addresses held by the frozen copy in the background layer. */
   private frozenUrls: string[] = [];
   private readonly highlights: Highlights;
@@ -94,13 +102,14 @@ export class MapEngine implements GridView {
     };
     const pixelRatio = options.pixelRatio ?? (() => win?.devicePixelRatio ?? 1);
     this.canvas = new FeatureCanvas(this.elements.canvas, pixelRatio);
-    this.canvas.init(size.width, size.height);
-    this.canvasView = this.drawView();
+    this.canvas.init(size.width + 2 * CANVAS_MARGIN, size.height + 2 * CANVAS_MARGIN);
     this.painter = new LayerPainter(
       this.canvas,
       options.frames ?? animationFrames(app.platform.clock),
-      (layer) => this.app.layers.indexOf(layer),
-      () => this.canvasView,
+      () => app.platform.clock.now(),
+      () => this.app.layers,
+      () => this.paintBox(),
+      () => this.screenPlace(),
     );
     this.tiles = new TileLayer(this.elements.tileLayer, (tile, x, y, z) => this.requestTile(tile, x, y, z));
     this.grid = new TileGrid(this, this.tiles);
@@ -155,6 +164,9 @@ export class MapEngine implements GridView {
     this.viewportY = Math.trunc(this.screenSizeYpix / 2 - (y - this.globalY) * TILE_SIZE);
     this.initTiles();
     this.refreshGPS();
+    // The present lists, drawn for the new view at once; the viewport's own lists follow.
+    this.canvas.place(this.screenPlace());
+    this.painter.moved(0);
     this.onViewportChange?.();
   }
 
@@ -251,9 +263,14 @@ export class MapEngine implements GridView {
   makeOffset(dx: number, dy: number, _unused?: unknown): void {
     if (dx === 0 && dy === 0) return;
     const shifted = this.grid.offset(dx, dy);
-    this.canvas.moveBy(dx, dy);
+    this.canvas.place(this.screenPlace());
+    this.painter.moved(CANVAS_MARGIN / 2);
     this.refreshGPS();
-    if (shifted) this.onViewportChange?.();
+    if (!shifted) return;
+    // Under the finger the view is not settled: one viewport change when it lifts, not one per
+    // column crossed, so a long pan reads the store once.
+    if (this.dragging) this.shiftedWhileDragging = true;
+    else this.onViewportChange?.();
   }
 
   /** A new tile element at (left, top) on screen, filled with tile (x, y) at zoom z by the loader. */
@@ -300,6 +317,8 @@ export class MapEngine implements GridView {
   applyGesture(action: GestureAction): void {
     switch (action.type) {
       case 'clearBackground':
+        // Every touch start begins with it.
+        this.dragging = true;
         return this.clearBackground();
       case 'pan':
         return this.makeOffset(action.dx, action.dy);
@@ -308,6 +327,7 @@ export class MapEngine implements GridView {
         return this.onTap?.(p.x, p.y);
       }
       case 'checkTilePool':
+        this.endDrag();
         return this.checkTilePool();
       case 'pinchStart':
         return;
@@ -318,10 +338,19 @@ export class MapEngine implements GridView {
       case 'pinchEnd':
         this.freezeTiles();
         this.scaleFeatures(1);
+        this.endDrag();
         if (action.zoom > 0) this.zoomin();
         else if (action.zoom < 0) this.zoomout();
         return;
     }
+  }
+
+  /** The release: the viewport change a shift during the drag held back is reported now. */
+  private endDrag(): void {
+    this.dragging = false;
+    if (!this.shiftedWhileDragging) return;
+    this.shiftedWhileDragging = false;
+    this.onViewportChange?.();
   }
 
   /** The gesture state, for the shape editor and tests. */
@@ -387,16 +416,9 @@ export class MapEngine implements GridView {
 
   // ---- feature layers ----
 
-  /** Erases the feature canvas and fits it to the grid at the grid origin. */
+  /** Erases the feature canvas; no layer is drawn until it gets a list or a full redraw. */
   clearCanvas(): void {
     this.painter.erase();
-    this.canvas.setRect(
-      this.tileCountX * TILE_SIZE,
-      this.tileCountY * TILE_SIZE,
-      this.viewportX,
-      this.viewportY,
-    );
-    this.canvasView = this.drawView();
   }
 
   /** Appends a layer and draws it. */
@@ -404,21 +426,39 @@ export class MapEngine implements GridView {
     layer.surface = this.canvas;
     layer.highlights = this.highlights;
     this.app.layers.push(layer);
-    this.painter.paint(layer, layer.data);
+    this.painter.show(layer);
   }
 
-  /** Gives the first layer of that name a new list and draws it over the canvas's content. */
+  /** Gives the first layer of that name a new list and draws the map with it. */
   setLayerData(name: string, data: LayerItem[]): void {
     const layer = this.app.layers.find((l) => l.name === name);
     if (!layer) return;
     layer.data = data;
-    this.painter.paint(layer, data);
+    this.painter.show(layer);
   }
 
-  /** Erases the canvas and draws every layer's last list, in layer order. */
+  /**
+   * The lists of one viewport change, all at once, so the map is drawn once for them: a layer with
+   * rows gets them, one whose query found nothing or failed is left off the map (it keeps its list
+   * for a full redraw).
+   */
+  setViewportData(answers: readonly { name: string; data: LayerItem[] | null }[]): void {
+    for (const { name, data } of answers) {
+      const layer = this.app.layers.find((l) => l.name === name);
+      if (!layer) continue;
+      if (data && data.length > 0) {
+        layer.data = data;
+        this.painter.show(layer);
+      } else {
+        this.painter.hide(layer);
+      }
+    }
+    this.painter.restart();
+  }
+
+  /** Draws every layer's last list, in layer order. */
   redrawLayers(): void {
-    this.clearCanvas();
-    for (const layer of this.app.layers) this.painter.paint(layer, layer.data);
+    this.painter.showAll();
   }
 
   clearLayers(): void {
@@ -427,9 +467,14 @@ export class MapEngine implements GridView {
     this.app.layers.splice(0);
   }
 
-  /** Draws what waits for the next animation frame now. */
+  /** Finishes the drawing under way (or the one asked for) and shows it now. */
   flushDrawing(): void {
     this.painter.flush();
+  }
+
+  /** True while a new drawing is being made or waits for its frame. */
+  get drawingPending(): boolean {
+    return this.painter.pending;
   }
 
   /** Lets go of the page: listeners, tiles, queued drawing. A new engine on the same area calls it. */
@@ -441,7 +486,24 @@ export class MapEngine implements GridView {
     if (engines.get(this.elements.container) === this) engines.delete(this.elements.container);
   }
 
-  private drawView(): DrawView {
-    return { globalX: this.globalX, globalY: this.globalY, tileSize: TILE_SIZE, zoom: this.zoomLevel };
+  /** The screen's top-left corner in world pixels of the present zoom. */
+  private screenPlace(): ScreenPlace {
+    return {
+      originX: this.globalX * TILE_SIZE - this.viewportX,
+      originY: this.globalY * TILE_SIZE - this.viewportY,
+      zoom: this.zoomLevel,
+    };
+  }
+
+  /** The screen and its margin, in world pixels: what a drawing made now covers. */
+  private paintBox(): PaintBox {
+    const p = this.screenPlace();
+    return {
+      left: Math.floor(p.originX) - CANVAS_MARGIN,
+      top: Math.floor(p.originY) - CANVAS_MARGIN,
+      width: this.screenSizeXpix + 2 * CANVAS_MARGIN,
+      height: this.screenSizeYpix + 2 * CANVAS_MARGIN,
+      zoom: this.zoomLevel,
+    };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapLayer, distToSegment, isPointInPoly, type LayerItem } from './map-layer.ts';
+import { MapLayer, PICK_INDEX_MIN, distToSegment, isPointInPoly, type LayerItem } from './map-layer.ts';
 import { BUILT_IN_STYLE, type FeatureStyle } from './symbols.ts';
 import { TextWidths, type Highlights } from './feature-renderer.ts';
 import type { LatLon } from '../store/feature-record.ts';
@@ -136,7 +136,16 @@ describe('picking', () => {
 /** A 2-D surface that records the calls that matter for what ends up on screen. */
 class RecordingContext {
   calls: { op: string; args: number[]; style?: string; width?: number }[] = [];
-  fillStyle = '';
+  /** How often a fill style was set. */
+  styleSets = 0;
+  private fill_ = '';
+  get fillStyle() {
+    return this.fill_;
+  }
+  set fillStyle(v: string) {
+    if (v !== '#ffffff' && v !== '#000000') this.styleSets++;
+    this.fill_ = v;
+  }
   strokeStyle = '';
   lineWidth = 1;
   font = '';
@@ -164,7 +173,7 @@ class RecordingContext {
     this.log('stroke', [], { style: this.strokeStyle, width: this.lineWidth });
   }
   fillRect(x: number, y: number, w: number, h: number) {
-    this.log('fillRect', [x, y, w, h]);
+    this.log('fillRect', [x, y, w, h], { style: this.fillStyle });
   }
   fillText(_t: string, x: number, y: number) {
     this.log('fillText', [x, y]);
@@ -207,14 +216,18 @@ const paint = (layer: MapLayer, highlights?: Highlights) => {
 };
 
 describe('drawing', () => {
-  it('fills the discs of one style with one call', () => {
-    const styles = [style(1), style(2), style(3)];
-    const data = Array.from({ length: 30 }, (_, n) =>
-      point(`p${n}`, 56 + n * 1e-4, 10, { color: styles[n % 3] }),
-    );
+  it('fills each disc on its own, in list order, setting a style only when it changes', () => {
+    const styles = [style(1), style(1), style(2)];
+    const data = styles.map((color, n) => point(`p${n}`, 56 + n * 1e-3, 10, { color }));
     const ctx = paint(new MapLayer('p', data, 'Point'));
-    expect(ctx.count('fill')).toBe(3);
-    expect(ctx.count('arc')).toBe(30);
+    expect(ctx.calls.filter((c) => c.op === 'fill').map((c) => c.style)).toEqual([
+      'rgba(1,0,0,1)',
+      'rgba(1,0,0,1)',
+      'rgba(2,0,0,1)',
+    ]);
+    expect(ctx.styleSets).toBe(2);
+    const ys = ctx.calls.filter((c) => c.op === 'arc').map((c) => c.args[1]);
+    expect(ys).toEqual([...ys].sort((x, y) => y - x));
   });
 
   it('draws discs of 5 px, doubled for the list selection and again for the tap highlight', () => {
@@ -236,7 +249,7 @@ describe('drawing', () => {
     expect(rect.args).toEqual([arc.args[0] - 10, arc.args[1] - 30, 32, 22]);
   });
 
-  it('strokes the lines of one style with one call, over their labels, turned along each segment', () => {
+  it('strokes each line over its own labels, turned along each segment', () => {
     const data = [
       line(
         'v',
@@ -250,8 +263,8 @@ describe('drawing', () => {
         'h',
         [
           [56.0, 10.0],
-          [56.0, 10.01],
-          [56.0, 10.02],
+          [56.0, 10.05],
+          [56.0, 10.1],
         ],
         { label: 'H', color: style(1) },
       ),
@@ -266,11 +279,12 @@ describe('drawing', () => {
       line('dot', [[56.0, 10.0]], { color: style(2) }),
     ];
     const ctx = paint(new MapLayer('l', data, 'Linear'));
-    expect(ctx.count('stroke')).toBe(2);
+    expect(ctx.count('stroke')).toBe(3);
     expect(Math.abs(ctx.rotations[0])).toBeCloseTo(Math.PI / 2, 9);
     expect(ctx.rotations.slice(1).map(Math.abs)).toEqual([0, 0]);
-    const firstStroke = ctx.calls.findIndex((c) => c.op === 'stroke');
-    expect(ctx.calls.findLastIndex((c) => c.op === 'fillText')).toBeLessThan(firstStroke);
+    // Each line's labels come before its own stroke, and the next line's after it.
+    const ops = ctx.calls.map((c) => c.op).filter((op) => op === 'fillText' || op === 'stroke');
+    expect(ops).toEqual(['fillText', 'stroke', 'fillText', 'fillText', 'stroke', 'stroke']);
     expect(ctx.calls.filter((c) => c.op === 'moveTo')).toHaveLength(3);
   });
 
@@ -292,7 +306,7 @@ describe('drawing', () => {
     expect(ctx.calls.filter((c) => c.op === 'stroke').map((c) => c.width)).toEqual([3, 8]);
   });
 
-  it('fills each polygon on its own and strokes the outlines of one style and tile together', () => {
+  it('fills and strokes each polygon on its own, its hole a sub-path of its fill', () => {
     const square = (lat: number, lon: number, d: number): [number, number][] => [
       [lat, lon],
       [lat, lon + d],
@@ -306,17 +320,160 @@ describe('drawing', () => {
       polygon('thin', [[56, 10]]),
     ];
     const ctx = paint(new MapLayer('a', data, 'Polygon'));
-    expect(ctx.count('fill')).toBe(2);
-    expect(ctx.count('stroke')).toBe(1);
-    // The hole is a sub-path of its own polygon's fill.
+    expect(ctx.calls.map((c) => c.op).filter((op) => op === 'fill' || op === 'stroke')).toEqual([
+      'fill',
+      'stroke',
+      'fill',
+      'stroke',
+    ]);
     const firstFill = ctx.calls.findIndex((c) => c.op === 'fill');
     expect(ctx.calls.slice(0, firstFill).filter((c) => c.op === 'moveTo')).toHaveLength(2);
   });
 
-  it('keeps a path within a tile: records of one style in different tiles are separate groups', () => {
-    const tile = 360 / 2 ** z;
-    const data = [point('a', 56, 10), point('b', 56, 10 + tile), point('c', 56, 10 + tile / 1000)];
+  it('draws a line or polygon that falls within one pixel as that pixel, in its stroke colour', () => {
+    const d = 1e-7;
+    const data = [
+      line(
+        'tiny',
+        [
+          [56, 10],
+          [56 + d, 10 + d],
+        ],
+        { color: style(7) },
+      ),
+      polygon(
+        'speck',
+        [
+          [56, 10],
+          [56, 10 + d],
+          [56 - d, 10 + d],
+        ],
+        undefined,
+        { color: style(8) },
+      ),
+    ];
+    for (const [layer, css] of [
+      [new MapLayer('l', [data[0]], 'Linear'), 'rgba(7,0,0,1)'],
+      [new MapLayer('a', [data[1]], 'Polygon'), 'rgba(8,0,0,1)'],
+    ] as const) {
+      const ctx = paint(layer);
+      expect(ctx.count('stroke') + ctx.count('fill')).toBe(0);
+      const dot = ctx.calls.filter((c) => c.op === 'fillRect');
+      expect(dot.map((c) => [c.args[2], c.args[3], c.style])).toEqual([[1, 1, css]]);
+    }
+  });
+
+  it('leaves out a label whose box meets one already placed', () => {
+    const data = [
+      point('a', 56, 10, { label: 'First' }),
+      point('b', 56, 10.00001, { label: 'Second' }),
+      point('c', 56.01, 10, { label: 'Far away' }),
+    ];
     const ctx = paint(new MapLayer('p', data, 'Point'));
-    expect(ctx.count('fill')).toBe(2);
+    expect(ctx.count('arc')).toBe(3);
+    expect(ctx.count('fillText')).toBe(2);
+  });
+});
+
+describe('whole pixels per zoom', () => {
+  const wiggly = line(
+    'w',
+    Array.from({ length: 200 }, (_, n): [number, number] => [56 + n * 1e-6, 10 + (n % 2) * 1e-6]),
+  );
+
+  it('keeps one vertex per pixel the screen can show, fewer as the zoom goes out', () => {
+    const layer = new MapLayer('l', [wiggly], 'Linear');
+    const vertices = (zoom: number) => layer.drawing(layer.data, zoom).screen.ringOffset[1];
+    expect(vertices(22)).toBe(200);
+    expect(vertices(16)).toBeLessThan(20);
+    expect(vertices(16)).toBeGreaterThan(1);
+    expect(vertices(8)).toBe(1);
+    expect(layer.drawing(layer.data, 8).screen.dot[0]).toBe(1);
+  });
+
+  it('works out a zoom once per list and again for a new list', () => {
+    const layer = new MapLayer('l', [wiggly], 'Linear');
+    const first = layer.drawing(layer.data, 15).screen;
+    expect(layer.drawing(layer.data, 16).screen).not.toBe(first);
+    expect(layer.drawing(layer.data, 15).screen).toBe(first);
+    expect(layer.drawing([...layer.data], 15).screen).not.toBe(first);
+  });
+});
+
+describe('the pick index', () => {
+  /** A linear scan with the pick's own rules: what the index must answer, record for record. */
+  function scan(layer: MapLayer, lat: number, lon: number, zoom: number): string[] {
+    const copy = new MapLayer(layer.name, layer.data.slice(0, PICK_INDEX_MIN - 1), layer.type);
+    const out: string[] = [];
+    // Below the index's threshold the pick scans; chunks of the list give the scan of the whole.
+    for (let from = 0; from < layer.data.length; from += PICK_INDEX_MIN - 1) {
+      copy.data = layer.data.slice(from, from + PICK_INDEX_MIN - 1);
+      const ids = copy.checkPointSelected(lat, lon, zoom).map((i) => i.id);
+      if (layer.type === 'Polygon' && ids.length > 0) return ids;
+      out.push(...ids);
+    }
+    return out;
+  }
+
+  function rnd(seed: number): () => number {
+    let s = seed;
+    return () => (s = (s * 16807) % 2147483647) / 2147483647;
+  }
+
+  function town(type: 'Point' | 'Linear' | 'Polygon', n: number): LayerItem[] {
+    const r = rnd(n + type.length);
+    return Array.from({ length: n }, (_, k) => {
+      const lat = 56 + r() * 0.05;
+      const lon = 10 + r() * 0.08;
+      const d = r() * 0.002;
+      if (type === 'Point') return point(`p${k}`, lat, lon);
+      if (type === 'Linear')
+        return line(`l${k}`, [
+          [lat, lon],
+          [lat + d, lon + d],
+          [lat + d, lon + 2 * d],
+        ]);
+      // A few parcels span the whole town, so a tap meets several and the first must win.
+      const s = k % 500 === 0 ? 0.05 : d;
+      return polygon(`a${k}`, [
+        [lat, lon],
+        [lat, lon + s],
+        [lat - s, lon + s],
+        [lat - s, lon],
+      ]);
+    });
+  }
+
+  it.each([
+    { type: 'Point' as const, zoom: 12 },
+    { type: 'Point' as const, zoom: 17 },
+    { type: 'Linear' as const, zoom: 14 },
+    { type: 'Linear' as const, zoom: 18 },
+    { type: 'Polygon' as const, zoom: 15 },
+  ])('answers as a scan of the list does: $type layer at zoom $zoom', ({ type, zoom }) => {
+    const layer = new MapLayer('t', town(type, 6000), type);
+    const r = rnd(99);
+    let hits = 0;
+    for (let n = 0; n < 300; n++) {
+      // Taps on records' own corners and vertices test the box edges; the rest fall anywhere.
+      const item = layer.data[Math.floor(r() * layer.data.length)];
+      const [lat, lon] =
+        n % 3 === 0
+          ? [item.latMin, item.lonMin]
+          : n % 3 === 1
+            ? [item.latMax, item.lonMax]
+            : [56 + r() * 0.05, 10 + r() * 0.08];
+      const ids = layer.checkPointSelected(lat, lon, zoom).map((i) => i.id);
+      expect(ids).toEqual(scan(layer, lat, lon, zoom));
+      hits += ids.length;
+    }
+    expect(hits).toBeGreaterThan(50);
+  });
+
+  it('finds nothing far from every record and copes with records without a box', () => {
+    const data = [...town('Point', 3000), point('nan', Number.NaN, Number.NaN)];
+    const layer = new MapLayer('p', data, 'Point');
+    expect(layer.checkPointSelected(10, 100, 14)).toEqual([]);
+    expect(layer.checkPointSelected(data[5].latMin, data[5].lonMin, 14).map((i) => i.id)).toContain('p5');
   });
 });

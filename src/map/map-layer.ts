@@ -2,27 +2,29 @@ import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON, type GeoType } from '../shell/base
 import type { LatLon } from '../store/feature-record.ts';
 import {
   KIND_LINE,
-  KIND_POINT,
   KIND_POLYGON,
   prepareGeometry,
+  screenGeometry,
   type ItemPosition,
   type PreparedGeometry,
+  type ScreenGeometry,
 } from './feature-geometry.ts';
 import {
   NO_HIGHLIGHTS,
   POINT_RADIUS,
+  RecordDrawer,
   canvasPixel,
   drawText,
   drawTextRotate,
-  groupByStyle,
-  renderLayer,
   type DrawView,
   type DrawnItem,
   type Highlights,
-  type RenderInput,
+  type LayerDrawing,
   type TextWidths,
 } from './feature-renderer.ts';
 import type { FeatureCanvas } from './feature-canvas.ts';
+import { ItemIndex } from './item-index.ts';
+import { LabelSpace } from './label-space.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo, toNumber } from './projection.ts';
 
 /** One drawing record, made from a stored feature. */
@@ -36,11 +38,24 @@ export interface LayerItem extends DrawnItem {
 /** The zoom, grid origin and tile size of a draw, handed to the label painters. */
 export type DrawParams = DrawView;
 
+/** Below this many records a pick scans the list; the index pays for itself beyond it. */
+export const PICK_INDEX_MIN = 2000;
+/** Zoom levels whose whole-pixel vertices a list keeps: the present one and a few visited. */
+const SCREENS_KEPT = 3;
+
 interface Prepared {
   geometry: PreparedGeometry;
-  /** The groups depend on the zoom (by tile); they are made again when it changes. */
-  groups: RenderInput['groups'] | null;
-  groupsZoom: number;
+  /** Over the vertices' boxes: what to draw for a box, and the line and polygon picks. */
+  index: ItemIndex | null;
+  /** Over the records' own box fields: the point pick compares those. */
+  fieldIndex: ItemIndex | null;
+  /** By zoom, oldest first. */
+  screens: Map<number, ScreenGeometry>;
+}
+
+/** A hair wider than the exact tests, so rounding at a box edge never loses a candidate. */
+function slack(a: number, b: number): number {
+  return 1e-9 * (1 + Math.abs(a) + Math.abs(b));
 }
 
 /** Even-odd crossing test of a point against a ring; vertices may be decimal texts. */
@@ -109,25 +124,42 @@ export class MapLayer {
     this.paint(this.surface.context, this.data, { globalX, globalY, tileSize, zoom }, this.surface.widths);
   }
 
-  /** Paints a list of this layer's records on any 2-D surface. */
-  paint(ctx: CanvasRenderingContext2D, data: readonly LayerItem[], view: DrawView, widths: TextWidths): void {
-    const p = this.prepare(data);
-    if (!p.groups || p.groupsZoom !== view.zoom) {
-      p.groups = {
-        polygon: groupByStyle(data, p.geometry, KIND_POLYGON, view.zoom),
-        line: groupByStyle(data, p.geometry, KIND_LINE, view.zoom),
-        point: groupByStyle(data, p.geometry, KIND_POINT, view.zoom),
-      };
-      p.groupsZoom = view.zoom;
-    }
-    renderLayer(ctx, {
-      items: data,
-      geometry: p.geometry,
-      groups: p.groups,
+  /** Paints a whole list of this layer's records on any 2-D surface, in list order. */
+  paint(
+    ctx: CanvasRenderingContext2D,
+    data: readonly LayerItem[],
+    view: DrawView,
+    widths: TextWidths,
+    labels: LabelSpace | null = new LabelSpace(),
+  ): void {
+    const drawer = new RecordDrawer(
+      ctx,
+      this.drawing(data, view.zoom),
       view,
-      highlights: this.highlights,
+      this.highlights,
       widths,
-    });
+      labels,
+    );
+    for (let k = 0; k < data.length; k++) drawer.draw(k);
+  }
+
+  /** A list with its vertices in whole pixels of `zoom`, worked out once per zoom and kept. */
+  drawing(data: readonly LayerItem[], zoom: number): LayerDrawing {
+    const p = this.prepare(data);
+    let screen = p.screens.get(zoom);
+    if (!screen) {
+      screen = screenGeometry(p.geometry, zoom);
+      p.screens.set(zoom, screen);
+      if (p.screens.size > SCREENS_KEPT) p.screens.delete(p.screens.keys().next().value as number);
+    }
+    return { items: data, geometry: p.geometry, screen };
+  }
+
+  /** The records of a list whose vertices' box meets the rectangle (degrees), in list order. */
+  inBox(data: readonly LayerItem[], west: number, south: number, east: number, north: number): number[] {
+    const p = this.prepare(data);
+    p.index ??= new ItemIndex(p.geometry.bbox, p.geometry.count);
+    return p.index.search(west, south, east, north);
   }
 
   drawText(text: string, lon: number | string, lat: number | string, p: DrawParams): void {
@@ -160,30 +192,40 @@ export class MapLayer {
     const dLon = Math.abs(lon - getGeoFromX(getXfromGeo(lon, zoom) + delta, zoom));
     const eps = Math.max(dLat, dLon);
     const data = this.data;
+    const indexed = data.length >= PICK_INDEX_MIN;
     const hits: LayerItem[] = [];
     if (this.type === TYPE_POINT) {
-      for (const item of data) {
-        if (
-          item.latMin - dLat < lat &&
-          lat < item.latMax + dLat &&
-          item.lonMin - dLon < lon &&
-          lon < item.lonMax + dLon
-        ) {
-          hits.push(item);
-        }
-      }
+      const near = (item: LayerItem) =>
+        item.latMin - dLat < lat &&
+        lat < item.latMax + dLat &&
+        item.lonMin - dLon < lon &&
+        lon < item.lonMax + dLon;
+      if (!indexed) return data.filter(near);
+      const p = this.prepare(data);
+      p.fieldIndex ??= new ItemIndex(fieldBoxes(data), data.length);
+      const mx = dLon + slack(lon, dLon);
+      const my = dLat + slack(lat, dLat);
+      for (const k of p.fieldIndex.search(lon - mx, lat - my, lon + mx, lat + my))
+        if (near(data[k])) hits.push(data[k]);
       return hits;
     }
-    const g = this.prepare(data).geometry;
+    const p = this.prepare(data);
+    const g = p.geometry;
+    const candidates = (margin: number): Iterable<number> => {
+      if (!indexed) return range(g.count);
+      p.index ??= new ItemIndex(g.bbox, g.count);
+      const m = margin + slack(lon, lat);
+      return p.index.search(lon - m, lat - m, lon + m, lat + m);
+    };
     if (this.type === TYPE_LINE) {
-      for (let k = 0; k < g.count; k++) {
+      for (const k of candidates(eps)) {
         if (g.kind[k] !== KIND_LINE || !nearBox(g.bbox, k, lon, lat, eps)) continue;
         if (nearLine(g, k, lon, lat, eps)) hits.push(data[k]);
       }
       return hits;
     }
     if (this.type === TYPE_POLYGON) {
-      for (let k = 0; k < g.count; k++) {
+      for (const k of candidates(0)) {
         if (g.kind[k] !== KIND_POLYGON || !nearBox(g.bbox, k, lon, lat, 0)) continue;
         const r = g.ringStart[k];
         if (inRing(g.deg, g.ringOffset[r], g.ringOffset[r + 1], lon, lat)) return [data[k]];
@@ -196,7 +238,7 @@ export class MapLayer {
     let p = this.preparedLists.get(data);
     // Lists are read once; a list that grew or shrank in place is read again.
     if (!p || p.geometry.count !== data.length) {
-      p = { geometry: prepareGeometry(data), groups: null, groupsZoom: NaN };
+      p = { geometry: prepareGeometry(data), index: null, fieldIndex: null, screens: new Map() };
       this.preparedLists.set(data, p);
     }
     return p;
@@ -220,4 +262,20 @@ function nearLine(g: PreparedGeometry, k: number, lon: number, lat: number, eps:
     if (distToSegment(d[2 * v - 2], d[2 * v - 1], d[2 * v], d[2 * v + 1], lon, lat) < eps) return true;
   }
   return false;
+}
+
+function* range(n: number): Iterable<number> {
+  for (let k = 0; k < n; k++) yield k;
+}
+
+/** West, south, east, north of each record's own box fields. */
+function fieldBoxes(data: readonly LayerItem[]): Float64Array {
+  const out = new Float64Array(data.length * 4);
+  data.forEach((item, k) => {
+    out[4 * k] = Number(item.lonMin);
+    out[4 * k + 1] = Number(item.latMin);
+    out[4 * k + 2] = Number(item.lonMax);
+    out[4 * k + 3] = Number(item.latMax);
+  });
+  return out;
 }

@@ -161,6 +161,8 @@ describe('layers', () => {
 
   it('keeps the list a layer had when its query finds nothing', async () => {
     void themes.createLayers();
+    queries[0].answer([]);
+    queries[1].answer([]);
     queries[2].answer([pointRow('t1', 56.15, 10.2, {})]);
     await settle();
     queries.length = 0;
@@ -235,7 +237,9 @@ describe('theme menu', () => {
     themes.showMapMenuScreen();
     byLabel('Wells').checked = true;
     byLabel('Aerial').checked = true;
-    const parcelsBox = byLabel('Parcels').closest('.mapMenuRow')!.querySelector<HTMLInputElement>('input[type=checkbox]')!;
+    const parcelsBox = byLabel('Parcels')
+      .closest('.mapMenuRow')!
+      .querySelector<HTMLInputElement>('input[type=checkbox]')!;
     parcelsBox.checked = false;
     await themes.onMapMenuOkClick();
     const wells = getMapTheme(app.config, 'wells');

@@ -70,6 +70,8 @@ export class ThemeSelection {
   /** Runs after each layer rebuild; the shell sets it to refill the capture default values. */
   onLayersCreated: (() => void) | null = null;
   private menu: MapMenuControls | null = null;
+  /** Counts `onViewportChange` calls: only the newest one's answers reach the map. */
+  private viewportCalls = 0;
 
   constructor(private readonly app: App) {}
 
@@ -107,27 +109,38 @@ export class ThemeSelection {
   }
 
   /**
-   * Reloads every layer for the current grid. Resolves when every query of this call has been
-   * handled; a store that never answers leaves it pending, as it leaves "Retrieving data...".
+   * Reloads every layer for the current grid. The map keeps its present drawing until every query of
+   * this call has answered; then the lists are handed over together and drawn once. A newer call
+   * supersedes this one: its answers are then dropped, never drawn, since they are for a view the
+   * user has left. Resolves when every query of this call has been handled; a store that never
+   * answers leaves it pending, as it leaves "Retrieving data...".
    */
   onViewportChange(): Promise<void> {
     const { app } = this;
+    const call = ++this.viewportCalls;
     this.buildBottomStatusBar();
     const map = app.map;
     if (!map) return Promise.resolve();
     const r = map.getViewportRect();
-    map.clearCanvas();
     const layers = [...app.layers];
     const store = featureStore(app.db);
     const filter = isListActive(app) ? listSqlFilter(app) : undefined;
+    const answers: { name: string; data: LayerItem[] | null }[] = [];
     let answered = 0;
+    let handled = 0;
     const queries: Promise<void>[] = [];
+    const current = () => call === this.viewportCalls;
+    const handOver = () => {
+      if (handled === layers.length && current()) this.app.map?.setViewportData(answers);
+    };
     for (const layer of layers) {
       const a = getThemeAttributes(app.config, layer.name);
       if (!store || !this.isScaleSatisfied(a?.MaxScale)) {
         // Not drawn, so not picked either: a tap finds only what the map shows.
         layer.data = [];
         answered++;
+        handled++;
+        answers.push({ name: layer.name, data: null });
         continue;
       }
       app.setStatusBar2(RETRIEVING_TEXT);
@@ -136,13 +149,21 @@ export class ThemeSelection {
         .catch(() => null);
       queries.push(
         query.then((rows) => {
-          if (rows === null) return;
-          answered++;
-          if (answered === layers.length) app.setStatusBar2('');
-          if (rows.length > 0) this.app.map?.setLayerData(layer.name, this.toItems(layer.name, rows));
+          handled++;
+          if (!current()) return;
+          if (rows !== null) {
+            answered++;
+            if (answered === layers.length) app.setStatusBar2('');
+          }
+          answers.push({
+            name: layer.name,
+            data: rows && rows.length > 0 ? this.toItems(layer.name, rows) : null,
+          });
+          handOver();
         }),
       );
     }
+    handOver();
     app.dls?.refresh();
     return Promise.all(queries).then(() => undefined);
   }
