@@ -288,6 +288,46 @@ describe('touch', () => {
     expect(paintedPixels()).toBeGreaterThan(0);
   });
 
+  it('reports the grid shifts of a drag once, when the finger lifts', () => {
+    const changes = vi.fn();
+    map.onViewportChange = changes;
+    const gx = map.globalX;
+    touch('touchstart', [[350, 300]], [[350, 300]]);
+    for (let x = 330; x >= 10; x -= 20) touch('touchmove', [[x, 300]], [[x, 300]]);
+    touch('touchstart', [[350, 300]], [[350, 300]]);
+    for (let x = 330; x >= 10; x -= 20) touch('touchmove', [[x, 300]], [[x, 300]]);
+    expect(map.globalX).toBeGreaterThan(gx + 1);
+    expect(changes).not.toHaveBeenCalled();
+    touch('touchend', [], [[10, 300]]);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows features in every frame of a pan across grid shifts, each where its tile is', async () => {
+    // A field of dots from the screen's left edge to well past its right one.
+    const dots = Array.from({ length: 80 }, (_, n) =>
+      dot(`d${n}`, 56.1 + (n % 8) * 0.0125, 10.14 + Math.floor(n / 8) * 0.035),
+    );
+    map.addLayer(new MapLayer('p', dots, 'Point'));
+    map.flushDrawing();
+    let frames = 0;
+    let x = 350;
+    touch('touchstart', [[x, 300]], [[x, 300]]);
+    while (x > 20) {
+      x -= 15;
+      touch('touchmove', [[x, 300]], [[x, 300]]);
+      await new Promise((r) => requestAnimationFrame(r));
+      frames++;
+      // Any dot on screen shows at its place on the tiles, drawn anew or moved with them.
+      const visible = dots
+        .map((d) => map.getPointFromGeo(d.latMin, d.lonMin))
+        .filter((p) => p.x > 5 && p.x < W - 5 && p.y > 5 && p.y < H - 5);
+      expect(visible.length).toBeGreaterThan(0);
+      for (const p of visible) expect(screenPixel(p.x, p.y)[3]).toBe(255);
+    }
+    touch('touchend', [], [[x, 300]]);
+    expect(frames).toBeGreaterThan(15);
+  });
+
   it('reports one viewport change when a column and a row shift in the same pan', () => {
     const changes = vi.fn();
     map.onViewportChange = changes;

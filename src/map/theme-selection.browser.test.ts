@@ -173,6 +173,60 @@ describe('layers', () => {
   });
 });
 
+describe('viewport changes', () => {
+  /** The feature canvas's alpha at the screen pixel of a position. */
+  function alphaAt(lat: number, lon: number): number {
+    const p = map.getPointFromGeo(lat, lon);
+    const canvas = document.getElementById('canvasLayer') as HTMLCanvasElement;
+    const r = canvas.getBoundingClientRect();
+    const x = Math.floor(((p.x - r.left) / r.width) * canvas.width);
+    const y = Math.floor(((p.y - r.top) / r.height) * canvas.height);
+    return canvas.getContext('2d')!.getImageData(x, y, 1, 1).data[3];
+  }
+  const OLD = { lat: 56.1505, lon: 10.2005 };
+  const NEW = { lat: 56.1495, lon: 10.1995 };
+  const answerAll = (list: Query[], rows: FeatureRecord[]) =>
+    list.forEach((q) => q.answer(q.theme === 'trees' ? rows : []));
+
+  it('never draws the answers of a call a newer one has superseded, whichever answers first', async () => {
+    for (const oldFirst of [true, false]) {
+      void themes.createLayers();
+      const first = queries.splice(0);
+      void themes.onViewportChange();
+      const second = queries.splice(0);
+      const stale = [pointRow('old', OLD.lat, OLD.lon, {})];
+      const fresh = [pointRow('new', NEW.lat, NEW.lon, {})];
+      if (oldFirst) answerAll(first, stale);
+      answerAll(second, fresh);
+      if (!oldFirst) answerAll(first, stale);
+      await settle();
+      map.flushDrawing();
+      expect(app.layers[2].data.map((i) => i.id)).toEqual(['new']);
+      expect(alphaAt(NEW.lat, NEW.lon)).toBe(255);
+      expect(alphaAt(OLD.lat, OLD.lon)).toBe(0);
+    }
+  });
+
+  it('keeps the last drawing on screen until the new lists are drawn whole', async () => {
+    void themes.createLayers();
+    answerAll(queries.splice(0), [pointRow('old', OLD.lat, OLD.lon, {})]);
+    await settle();
+    map.flushDrawing();
+    expect(alphaAt(OLD.lat, OLD.lon)).toBe(255);
+    void themes.onViewportChange();
+    map.flushDrawing();
+    // The queries are out: the map still shows what it had.
+    expect(alphaAt(OLD.lat, OLD.lon)).toBe(255);
+    answerAll(queries.splice(0), [pointRow('new', NEW.lat, NEW.lon, {})]);
+    await settle();
+    // Handed over, not yet drawn: the old drawing stays up while the new one is made.
+    expect(map.drawingPending).toBe(true);
+    expect(alphaAt(OLD.lat, OLD.lon)).toBe(255);
+    map.flushDrawing();
+    expect([alphaAt(OLD.lat, OLD.lon), alphaAt(NEW.lat, NEW.lon)]).toEqual([0, 255]);
+  });
+});
+
 describe('bottom status bar', () => {
   const bar = () => document.getElementById('bottomStatusBar')!;
 
