@@ -35,6 +35,9 @@ export interface RenderBenchResult {
   /** Milliseconds per tap. */
   pickMs: number[];
   pickHits: number;
+  /** The same taps over ten times the scene. */
+  bigPickMs: number[];
+  bigCount: number;
 }
 
 const WIDTH = 1024;
@@ -97,14 +100,14 @@ interface Scene {
   polygons: { outer: number[]; hole: number[]; kind: number }[];
 }
 
-function makeScene(): Scene {
+function makeScene(factor = 1): Scene {
   const rnd = random(42);
-  const points = Array.from({ length: 10_000 }, () => ({
+  const points = Array.from({ length: 10_000 * factor }, () => ({
     x: rnd() * WIDTH,
     y: rnd() * HEIGHT,
     kind: Math.floor(rnd() * 5),
   }));
-  const lines = Array.from({ length: 2000 }, () => {
+  const lines = Array.from({ length: 2000 * factor }, () => {
     let x = rnd() * WIDTH;
     let y = rnd() * HEIGHT;
     const xy: number[] = [];
@@ -125,7 +128,7 @@ function makeScene(): Scene {
     out.push(out[0], out[1]);
     return out;
   };
-  const polygons = Array.from({ length: 1000 }, () => {
+  const polygons = Array.from({ length: 1000 * factor }, () => {
     const cx = rnd() * WIDTH;
     const cy = rnd() * HEIGHT;
     const r = 10 + rnd() * 25;
@@ -206,12 +209,22 @@ function stage(): HTMLDivElement {
   return div;
 }
 
+/** The page's pixel ratio: every contender's canvas is backed at it, as on the phone. */
+const RATIO = window.devicePixelRatio;
+
 function canvas2d(): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
-  canvas.width = WIDTH;
-  canvas.height = HEIGHT;
+  canvas.width = WIDTH * RATIO;
+  canvas.height = HEIGHT * RATIO;
+  canvas.style.width = `${WIDTH}px`;
+  canvas.style.height = `${HEIGHT}px`;
   stage().append(canvas);
-  return { canvas, ctx: canvas.getContext('2d')! };
+  const ctx = canvas.getContext('2d')!;
+  ctx.scale(RATIO, RATIO);
+  // Round joins and ends, as OpenLayers and Leaflet draw by default.
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  return { canvas, ctx };
 }
 
 /** Reading one pixel makes the canvas carry out every drawing call it has queued. */
@@ -307,7 +320,7 @@ function benchOpenLayers(scene: Scene, rounds: number, times: RenderBenchResult[
     layers: [layer],
     controls: [],
     interactions: [],
-    pixelRatio: 1,
+    pixelRatio: RATIO,
     view: new View({ center: centre, zoom: ZOOM }),
   });
   map.renderSync();
@@ -571,6 +584,14 @@ async function runRenderBench(input: RenderBenchInput): Promise<RenderBenchResul
   benchOpenLayers(scene, input.rounds, times);
   benchLeaflet(scene, input.rounds, times);
   const pick = benchPick(layers, input.taps);
+  // Ten times the scene, for the pick alone: a town's worth of features in the layers.
+  const big = ourItems(makeScene(10));
+  const bigLayers = [
+    new MapLayer('areas', big.polygons, 'Polygon'),
+    new MapLayer('lines', big.lines, 'Linear'),
+    new MapLayer('points', big.points, 'Point'),
+  ];
+  const bigPick = benchPick(bigLayers, input.taps);
   const vertices =
     scene.points.length +
     scene.lines.length * 20 +
@@ -587,6 +608,8 @@ async function runRenderBench(input: RenderBenchInput): Promise<RenderBenchResul
     times,
     pickMs: pick.ms,
     pickHits: pick.hits,
+    bigPickMs: bigPick.ms,
+    bigCount: big.points.length + big.lines.length + big.polygons.length,
   };
 }
 

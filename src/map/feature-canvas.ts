@@ -1,4 +1,5 @@
 import { TextWidths } from './feature-renderer.ts';
+import { DiscSprites } from './disc-sprites.ts';
 
 /**
  * Memory budget of each of the feature canvas's two backing stores: 8 Mpx, 32 MiB of RGBA. The
@@ -59,6 +60,7 @@ function buffer(canvas: HTMLCanvasElement): Buffer {
  */
 export class FeatureCanvas {
   readonly widths = new TextWidths();
+  readonly sprites: DiscSprites;
   width = 0;
   height = 0;
   scale = 1;
@@ -70,6 +72,7 @@ export class FeatureCanvas {
     private readonly pixelRatio: () => number,
   ) {
     this.front = buffer(canvas);
+    this.sprites = new DiscSprites(canvas.ownerDocument);
     const other = canvas.ownerDocument.createElement('canvas');
     other.className = canvas.className;
     other.style.display = 'none';

@@ -57,14 +57,83 @@ function ringsOf(item: Shape): { kind: number; rings: LatLon[][] } | null {
   return null;
 }
 
+/** One record's rings read and projected: what a new list of the same records need not do again. */
+interface ReadRecord {
+  kind: number;
+  /** Vertex count per ring. */
+  rings: number[];
+  deg: Float64Array;
+  unit: Float64Array;
+  bbox: [number, number, number, number];
+}
+
+/**
+ * Records by their position object. Consecutive viewports hand over lists that share most records
+ * (the viewport loading keeps a record whose row has not changed), and the sine and logarithm of
+ * each vertex are most of what reading a list costs.
+ */
+const readRecords = new WeakMap<object, ReadRecord>();
+
+function readRecord(item: Shape): ReadRecord | null {
+  const p = item.position;
+  const key = typeof p === 'object' && p !== null ? p : null;
+  const known = key ? readRecords.get(key) : undefined;
+  if (known && known.kind === kindOf(item.geoType)) return known;
+  const parsed = ringsOf(item);
+  if (!parsed) return null;
+  let n = 0;
+  for (const r of parsed.rings) n += r.length;
+  const deg = new Float64Array(2 * n);
+  const unit = new Float64Array(2 * n);
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  let v = 0;
+  for (const r of parsed.rings) {
+    for (const c of r) {
+      const lon = toNumber(c.lon);
+      const lat = toNumber(c.lat);
+      deg[2 * v] = lon;
+      deg[2 * v + 1] = lat;
+      unit[2 * v] = mercatorUnitX(lon);
+      unit[2 * v + 1] = clampUnit(mercatorUnitY(lat));
+      if (lon < west) west = lon;
+      if (lon > east) east = lon;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+      v++;
+    }
+  }
+  const read: ReadRecord = {
+    kind: parsed.kind,
+    rings: parsed.rings.map((r) => r.length),
+    deg,
+    unit,
+    bbox: [west, south, east, north],
+  };
+  if (key) readRecords.set(key, read);
+  return read;
+}
+
+function kindOf(geoType: string): number {
+  return geoType === TYPE_POINT
+    ? KIND_POINT
+    : geoType === TYPE_LINE
+      ? KIND_LINE
+      : geoType === TYPE_POLYGON
+        ? KIND_POLYGON
+        : KIND_SKIP;
+}
+
 export function prepareGeometry(items: readonly Shape[]): PreparedGeometry {
-  const parsed = items.map(ringsOf);
+  const parsed = items.map(readRecord);
   let ringCount = 0;
   let vertexCount = 0;
   for (const p of parsed) {
     if (!p) continue;
     ringCount += p.rings.length;
-    for (const r of p.rings) vertexCount += r.length;
+    vertexCount += p.deg.length / 2;
   }
   const g: PreparedGeometry = {
     count: items.length,
@@ -80,30 +149,18 @@ export function prepareGeometry(items: readonly Shape[]): PreparedGeometry {
   for (let k = 0; k < parsed.length; k++) {
     g.ringStart[k] = ring;
     const p = parsed[k];
-    let west = Infinity;
-    let south = Infinity;
-    let east = -Infinity;
-    let north = -Infinity;
-    if (p) {
-      g.kind[k] = p.kind;
-      for (const r of p.rings) {
-        g.ringOffset[ring++] = v;
-        for (const c of r) {
-          const lon = toNumber(c.lon);
-          const lat = toNumber(c.lat);
-          g.deg[2 * v] = lon;
-          g.deg[2 * v + 1] = lat;
-          g.unit[2 * v] = mercatorUnitX(lon);
-          g.unit[2 * v + 1] = clampUnit(mercatorUnitY(lat));
-          if (lon < west) west = lon;
-          if (lon > east) east = lon;
-          if (lat < south) south = lat;
-          if (lat > north) north = lat;
-          v++;
-        }
-      }
+    if (!p) {
+      g.bbox.set([Infinity, Infinity, -Infinity, -Infinity], 4 * k);
+      continue;
     }
-    g.bbox.set([west, south, east, north], 4 * k);
+    g.kind[k] = p.kind;
+    g.deg.set(p.deg, 2 * v);
+    g.unit.set(p.unit, 2 * v);
+    for (const len of p.rings) {
+      g.ringOffset[ring++] = v;
+      v += len;
+    }
+    g.bbox.set(p.bbox, 4 * k);
   }
   g.ringStart[parsed.length] = ring;
   g.ringOffset[ringCount] = v;

@@ -9,6 +9,7 @@ import {
 } from './feature-geometry.ts';
 import { getXfromGeo, getYfromGeo } from './projection.ts';
 import type { LabelSpace } from './label-space.ts';
+import type { DiscSprites } from './disc-sprites.ts';
 
 /** The part of a drawing record the renderer reads besides its geometry. */
 export interface DrawnItem {
@@ -181,6 +182,8 @@ export class RecordDrawer {
   private fillStyle = '';
   private strokeStyle = '';
   private lineWidth = -1;
+  /** The surface's backing scale, for the disc pictures. */
+  private readonly scale: number;
 
   constructor(
     private readonly ctx: CanvasRenderingContext2D,
@@ -189,12 +192,17 @@ export class RecordDrawer {
     private readonly highlights: Highlights,
     private readonly widths: TextWidths,
     private readonly labels: LabelSpace | null,
+    private readonly sprites: DiscSprites | null = null,
   ) {
     this.view = view;
+    this.scale = sprites ? ctx.getTransform().a : 1;
     this.ox = view.globalX * view.tileSize;
     this.oy = view.globalY * view.tileSize;
     this.f = 2 ** view.zoom * view.tileSize;
     ctx.font = LABEL_FONT;
+    // Joined and ended as the other map libraries do by default, so shared vertices do not spike.
+    ctx.lineJoin = 'round';
+    ctx.lineCap = 'round';
   }
 
   /** Draws record k of the list. */
@@ -295,10 +303,15 @@ export class RecordDrawer {
     const x = s.xy[2 * v] - this.ox;
     const y = s.xy[2 * v + 1] - this.oy;
     const ctx = this.ctx;
-    ctx.beginPath();
-    ctx.arc(x, y, pointRadius(this.highlights, item.id), 0, 2 * Math.PI);
-    this.setFill(css.stroke);
-    ctx.fill('nonzero');
+    const radius = pointRadius(this.highlights, item.id);
+    if (this.sprites) {
+      this.sprites.draw(ctx, css.stroke, radius, x, y, this.scale);
+    } else {
+      ctx.beginPath();
+      ctx.arc(x, y, radius, 0, 2 * Math.PI);
+      this.setFill(css.stroke);
+      ctx.fill('nonzero');
+    }
     if (!item.label) return;
     const c = canvasPixel(
       item.lonMin + (item.lonMax - item.lonMin) / 2,

@@ -11,8 +11,13 @@ export interface PaintBox extends Anchor {
   height: number;
 }
 
-/** Drawing time per animation frame, so a pan goes on smoothly while a new drawing is made. */
+/** Drawing time per animation frame while the map moves under the finger, so the pan stays smooth. */
 export const FRAME_BUDGET_MS = 8;
+/**
+ * Drawing time per frame while nothing moves: the picture is what the user waits for, but a frame
+ * still never blocks the page for long.
+ */
+export const IDLE_BUDGET_MS = 40;
 /** Records drawn between two looks at the clock. */
 const CHECK_EVERY = 32;
 /**
@@ -57,6 +62,8 @@ export class LayerPainter {
     private readonly box: () => PaintBox,
     /** Where the screen is now. */
     private readonly place: () => ScreenPlace,
+    /** True while the map moves under the finger. */
+    private readonly moving: () => boolean = () => false,
   ) {}
 
   /** Puts a layer's present list on the map: a new drawing, dropping the one under way. */
@@ -90,6 +97,18 @@ export class LayerPainter {
     this.job = null;
     this.again = false;
     this.schedule();
+  }
+
+  /**
+   * Like `restart`, and while nothing moves the first slice is drawn at once rather than at the next
+   * frame: new lists are what the user waits for. Several lists in one task still coalesce, since the
+   * map hands a viewport's lists over together.
+   */
+  restartNow(): void {
+    this.restart();
+    if (this.moving()) return;
+    this.cancelFrame();
+    this.step(IDLE_BUDGET_MS);
   }
 
   /** The screen moved: a new drawing once it has left the drawn area, after the one under way. */
@@ -133,7 +152,7 @@ export class LayerPainter {
 
   private onFrame(): void {
     this.frame = null;
-    this.step(FRAME_BUDGET_MS);
+    this.step(this.moving() ? FRAME_BUDGET_MS : IDLE_BUDGET_MS);
   }
 
   private step(budgetMs: number): void {
@@ -175,7 +194,15 @@ export class LayerPainter {
       if (records.length === 0) continue;
       const drawing = layer.drawing(data, z);
       passes.push({
-        drawer: new RecordDrawer(ctx, drawing, view, layer.highlights, this.surface.widths, labels),
+        drawer: new RecordDrawer(
+          ctx,
+          drawing,
+          view,
+          layer.highlights,
+          this.surface.widths,
+          labels,
+          this.surface.sprites,
+        ),
         records,
         next: 0,
       });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANVAS_MARGIN, MapEngine } from './map-engine.ts';
+import type { FrameScheduler } from './frame.ts';
 import { ImageCache } from './img-cache.ts';
 import { MapLayer, type LayerItem } from './map-layer.ts';
 import { createTestApp, settle, type TestApp } from './test-app.ts';
@@ -12,7 +13,7 @@ const H = 640;
 let app: TestApp;
 let map: MapEngine;
 
-function setup(options: { pixelRatio?: number } = {}): void {
+function setup(options: { pixelRatio?: number; frames?: FrameScheduler } = {}): void {
   // The main page's map area, laid out as the page has it: the feature canvas inside the tile layer.
   document.body.innerHTML =
     '<div id="mapContainer"><div id="mapBackground"></div><div id="mapContol"><div id="layerContainer">' +
@@ -30,6 +31,7 @@ function setup(options: { pixelRatio?: number } = {}): void {
   map = new MapEngine(app, new ImageCache(app), {
     screenSize: { width: W, height: H },
     pixelRatio: () => options.pixelRatio ?? 1,
+    frames: options.frames,
   });
   app.map = map;
 }
@@ -486,6 +488,51 @@ describe('feature canvas', () => {
     expect(paintedPixels()).toBe(0);
     await new Promise((r) => requestAnimationFrame(r));
     expect(paintedPixels()).toBeGreaterThan(0);
+  });
+});
+
+describe('drawing off screen', () => {
+  it('shows a drawing made over several frames only once it is whole, the last one until then', () => {
+    const waiting: (() => void)[] = [];
+    const frames: FrameScheduler = { request: (cb) => waiting.push(cb), cancel: () => undefined };
+    const runFrame = () => waiting.splice(0).forEach((cb) => cb());
+    setup({ frames });
+    map.moveTo(10.2, 56.15, 15);
+    // Every look at the clock finds a few milliseconds gone, so a frame draws only a slice.
+    let t = 0;
+    vi.spyOn(app.platform.clock, 'now').mockImplementation(() => (t += 4));
+    // 1,400 dots 12 px apart over the screen at zoom 15; the new list lies half a step off the old.
+    const px = { lon: 360 / 2 ** 15 / 256, lat: (360 / 2 ** 15 / 256) * Math.cos((56.15 * Math.PI) / 180) };
+    const field = (shift: number) =>
+      Array.from({ length: 1400 }, (_, n) =>
+        dot(
+          `d${n}`,
+          56.15 + ((n % 50) - 25 + shift) * 12 * px.lat,
+          10.2 + (Math.floor(n / 50) - 14 + shift) * 12 * px.lon,
+        ),
+      );
+    const old = field(0);
+    const fresh = field(0.5);
+    const place = (d: LayerItem) => map.getPointFromGeo(d.latMin, d.lonMin);
+    const shows = (list: LayerItem[]) =>
+      list.filter((d) => screenPixel(place(d).x, place(d).y)[3] === 255).length;
+    const layer = new MapLayer('p', old, 'Point');
+    map.addLayer(layer);
+    let n = 0;
+    while (map.drawingPending && n++ < 100) runFrame();
+    expect(shows(old)).toBe(old.length);
+    map.setLayerData('p', fresh);
+    runFrame();
+    expect(map.drawingPending).toBe(true);
+    // Part of the new drawing is made; none of it shows yet.
+    expect([shows(old), shows(fresh)]).toEqual([old.length, 0]);
+    let slices = 1;
+    while (map.drawingPending && slices < 100) {
+      runFrame();
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(2);
+    expect([shows(old), shows(fresh)]).toEqual([0, fresh.length]);
   });
 });
 

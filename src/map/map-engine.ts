@@ -110,6 +110,7 @@ export class MapEngine implements GridView {
       () => this.app.layers,
       () => this.paintBox(),
       () => this.screenPlace(),
+      () => this.dragging,
     );
     this.tiles = new TileLayer(this.elements.tileLayer, (tile, x, y, z) => this.requestTile(tile, x, y, z));
     this.grid = new TileGrid(this, this.tiles);
@@ -453,7 +454,7 @@ export class MapEngine implements GridView {
         this.painter.hide(layer);
       }
     }
-    this.painter.restart();
+    this.painter.restartNow();
   }
 
   /** Draws every layer's last list, in layer order. */

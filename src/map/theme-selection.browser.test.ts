@@ -219,9 +219,6 @@ describe('viewport changes', () => {
     expect(alphaAt(OLD.lat, OLD.lon)).toBe(255);
     answerAll(queries.splice(0), [pointRow('new', NEW.lat, NEW.lon, {})]);
     await settle();
-    // Handed over, not yet drawn: the old drawing stays up while the new one is made.
-    expect(map.drawingPending).toBe(true);
-    expect(alphaAt(OLD.lat, OLD.lon)).toBe(255);
     map.flushDrawing();
     expect([alphaAt(OLD.lat, OLD.lon), alphaAt(NEW.lat, NEW.lon)]).toEqual([0, 255]);
   });

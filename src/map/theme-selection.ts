@@ -54,6 +54,20 @@ function attributeText(tree: TreeNode | null, name: string): string | null {
   return typeof value === 'string' ? value : text(child(tree, name));
 }
 
+/** The same stored row, as far as its drawing record goes. */
+function sameRow(a: FeatureRecord, b: FeatureRecord): boolean {
+  return (
+    a.position === b.position &&
+    a.data === b.data &&
+    a.geoType === b.geoType &&
+    a.theme === b.theme &&
+    a.latMin === b.latMin &&
+    a.latMax === b.latMax &&
+    a.lonMin === b.lonMin &&
+    a.lonMax === b.lonMax
+  );
+}
+
 /** The page, where there is one (Node tests have none). */
 function pageDocument(): Document | null {
   return typeof document === 'undefined' ? null : document;
@@ -70,6 +84,16 @@ export class ThemeSelection {
   /** Runs after each layer rebuild; the shell sets it to refill the capture default values. */
   onLayersCreated: (() => void) | null = null;
   private menu: MapMenuControls | null = null;
+  /** Per theme, the rows of its last list and the records made of them. */
+  private readonly lastItems = new Map<
+    string,
+    {
+      labelAttr: string | null;
+      day: string;
+      tables: SymbolTables;
+      byId: Map<string, { row: FeatureRecord; item: LayerItem }>;
+    }
+  >();
   /** Counts `onViewportChange` calls: only the newest one's answers reach the map. */
   private viewportCalls = 0;
 
@@ -168,11 +192,30 @@ export class ThemeSelection {
     return Promise.all(queries).then(() => undefined);
   }
 
-  /** Drawing records of one theme's stored rows; rows whose position cannot be read are left out. */
+  /**
+   * Drawing records of one theme's stored rows; rows whose position cannot be read are left out. A
+   * row that is the same as in the theme's last list (same position and attribute texts, label
+   * attribute and day) keeps its record: consecutive viewports share most of their rows, and reading
+   * a row's texts is most of a viewport change's own work.
+   */
   toItems(theme: string, rows: readonly FeatureRecord[]): LayerItem[] {
     const labelAttr = getLabelAttribute(this.app.config, theme, this.mapDistance());
+    // Date rules colour by today's date: a record made yesterday may have another colour today.
+    const day = new Date().toDateString();
+    const last = this.lastItems.get(theme);
+    const reusable =
+      last && last.labelAttr === labelAttr && last.day === day && last.tables === this.tables
+        ? last.byId
+        : null;
+    const byId = new Map<string, { row: FeatureRecord; item: LayerItem }>();
     const items: LayerItem[] = [];
     for (const row of rows) {
+      const old = reusable?.get(row.id);
+      if (old && sameRow(old.row, row)) {
+        items.push(old.item);
+        byId.set(row.id, old);
+        continue;
+      }
       let position: ItemPosition;
       try {
         position = JSON.parse(row.position) as ItemPosition;
@@ -196,7 +239,9 @@ export class ThemeSelection {
         if (label !== null) item.label = label;
       }
       items.push(item);
+      byId.set(row.id, { row, item });
     }
+    this.lastItems.set(theme, { labelAttr, day, tables: this.tables, byId });
     return items;
   }
 
