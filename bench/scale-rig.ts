@@ -124,16 +124,18 @@ function instrument(): void {
   w.__urls = 0;
   const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
   const clear = proto.clearRect;
+  // The feature canvas may be drawn off screen and then shown: any canvas of the layer container counts.
+  const isFeatureCanvas = (c: HTMLCanvasElement) =>
+    c.id === 'canvasLayer' || c.parentElement?.id === 'layerContainer';
   proto.clearRect = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     // The map erases the feature canvas as a viewport change begins.
-    if (this.canvas.id === 'canvasLayer')
-      w.__draws.erases = [...w.__draws.erases.slice(-49), performance.now()];
+    if (isFeatureCanvas(this.canvas)) w.__draws.erases = [...w.__draws.erases.slice(-49), performance.now()];
     return clear.apply(this, args);
   };
-  for (const name of ['fill', 'stroke', 'fillText']) {
+  for (const name of ['fill', 'stroke', 'fillText', 'drawImage']) {
     const original = proto[name];
     proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-      if (this.canvas.id === 'canvasLayer') {
+      if (isFeatureCanvas(this.canvas)) {
         const t = performance.now();
         w.__draws.count++;
         w.__draws.last = t;
@@ -237,6 +239,8 @@ async function drag(cdp: CDPSession, from: [number, number], to: [number, number
 export async function openScaleRig(
   perTheme: number,
   log: (line: string) => void = () => undefined,
+  /** More instrumentation for the page, run before the client's own scripts. */
+  extraInit: (() => void) | null = null,
 ): Promise<ScaleRig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ortolan-scale-'));
   let server: OwnServer | null = null;
@@ -249,6 +253,7 @@ export async function openScaleRig(
     const ctx: BrowserContext = await newMobileContext(browser);
     await ctx.addInitScript(NAME_HELPER);
     await ctx.addInitScript(instrument);
+    if (extraInit) await ctx.addInitScript(extraInit);
     let zoom = 12;
     await ctx.addInitScript(
       (at) => {

@@ -1,0 +1,213 @@
+/**
+ * A pan on the built client with its CPU slowed 4× (a mid-range phone): the town of the scale rig,
+ * downloaded through the reference services into the client's own store, shown at zoom 14 where
+ * about 10,000 features lie on the 390 × 844 screen (3×). Three-second pans by CDP touch events;
+ * in the page, every animation frame is timed and checked for features on screen, and the store's
+ * viewport queries are counted and timed at the worker. Needs `npm run build` first.
+ *
+ *   npx tsx bench/pan.bench.ts [features per theme, 30000] [pans, 4]
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import { openScaleRig } from './scale-rig.ts';
+
+const perTheme = Number(process.argv[2] ?? 30_000);
+const PANS = Number(process.argv[3] ?? 4);
+const THROTTLE = 4;
+const ZOOM = 14;
+
+interface PanLog {
+  recording: boolean;
+  frames: number[];
+  /** Frame times at which the shown feature canvas held no drawing or lay off the screen. */
+  blank: number[];
+  queries: { sent: number; answered: number | null; rows: number }[];
+  /** Times a drawing on a feature canvas was shown (a buffer swap, or a draw on the shown canvas). */
+  shown: number[];
+}
+
+/** Page instrumentation, before the client's scripts: frames, blank frames, store queries. */
+function panInstrument(): void {
+  const log: PanLog = { recording: false, frames: [], blank: [], queries: [], shown: [] };
+  (window as unknown as { __pan: PanLog }).__pan = log;
+  const draws = new WeakMap<HTMLCanvasElement, number>();
+  const isFeatureCanvas = (c: HTMLCanvasElement) =>
+    c.id === 'canvasLayer' || c.parentElement?.id === 'layerContainer';
+  const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const clear = proto.clearRect;
+  proto.clearRect = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    if (isFeatureCanvas(this.canvas)) draws.set(this.canvas, 0);
+    return clear.apply(this, args);
+  };
+  for (const name of ['fill', 'stroke', 'fillText', 'drawImage', 'fillRect']) {
+    const original = proto[name];
+    proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (isFeatureCanvas(this.canvas)) draws.set(this.canvas, (draws.get(this.canvas) ?? 0) + 1);
+      return original.apply(this, args);
+    };
+  }
+  // A canvas resized is erased too.
+  const width = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, 'width')!;
+  Object.defineProperty(HTMLCanvasElement.prototype, 'width', {
+    get: width.get,
+    set(this: HTMLCanvasElement, v: number) {
+      if (isFeatureCanvas(this)) draws.set(this, 0);
+      width.set!.call(this, v);
+    },
+  });
+  let lastShown: HTMLCanvasElement | null = null;
+  let lastCount = 0;
+  const tick = () => {
+    const t = performance.now();
+    const c = document.getElementById('canvasLayer') as HTMLCanvasElement | null;
+    const n = c ? (draws.get(c) ?? 0) : 0;
+    if (c !== lastShown || n !== lastCount) log.shown.push(t);
+    lastShown = c;
+    lastCount = n;
+    if (log.recording) {
+      log.frames.push(t);
+      let visible = false;
+      if (c && n > 0 && c.style.display !== 'none') {
+        const r = c.getBoundingClientRect();
+        visible = r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
+      }
+      if (!visible) log.blank.push(t);
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      const sent = new Map<number, number>();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+        const m = message as { kind?: string; id?: number; batch?: { statements?: { sql: string }[] } };
+        if (m.kind === 'batch' && m.batch?.statements?.some((s) => /FROM Features WHERE/.test(s.sql))) {
+          sent.set(m.id ?? -1, log.queries.length);
+          log.queries.push({ sent: performance.now(), answered: null, rows: 0 });
+        }
+        post(message, transfer as Transferable[]);
+      };
+      this.addEventListener('message', (e: MessageEvent) => {
+        const m = e.data as { kind?: string; id?: number; reply?: { results?: { rows?: unknown }[] } };
+        if (m.kind !== 'reply' || !sent.has(m.id ?? -1)) return;
+        const q = log.queries[sent.get(m.id ?? -1)!];
+        sent.delete(m.id ?? -1);
+        q.answered = performance.now();
+        const rows = m.reply?.results?.[0]?.rows;
+        q.rows = Array.isArray(rows) ? rows.length : -1;
+      });
+    }
+  };
+}
+
+async function panLog(page: Page): Promise<PanLog> {
+  return page.evaluate(() => (window as unknown as { __pan: PanLog }).__pan);
+}
+
+/** A one-finger pan of `dx` pixels over `ms`, one touch move per 16 ms. */
+async function pan(cdp: CDPSession, dx: number, ms: number): Promise<void> {
+  const from = { x: 195 - dx / 2, y: 420 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  const t0 = Date.now();
+  for (;;) {
+    const f = Math.min(1, (Date.now() - t0) / ms);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x + dx * f, y: from.y + 10 * Math.sin(f * Math.PI) }],
+    });
+    if (f >= 1) break;
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const rig = await openScaleRig(perTheme, (line) => console.log(line), panInstrument);
+  const { page, cdp } = rig;
+  try {
+    await rig.startToFirstDraw(ZOOM);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const rows: string[][] = [];
+    for (let n = 0; n < PANS; n++) {
+      // Left and right in turn, so the pans stay over the town.
+      const dx = n % 2 === 0 ? -600 : 600;
+      await page.evaluate(() => {
+        const log = (window as unknown as { __pan: PanLog }).__pan;
+        log.frames = [];
+        log.blank = [];
+        log.queries = [];
+        log.shown = [];
+        log.recording = true;
+      });
+      const start = await page.evaluate(() => performance.now());
+      await pan(cdp, dx, 3000);
+      const lift = await page.evaluate(() => performance.now());
+      // Settled: every query answered and nothing new shown for 3 s (slowed 4×, a redraw is long).
+      let settledAt = lift;
+      for (let wait = 0; wait < 120; wait++) {
+        await new Promise((r) => setTimeout(r, 500));
+        const l = await panLog(page);
+        const last = Math.max(lift, ...l.shown);
+        const now = await page.evaluate(() => performance.now());
+        if (l.queries.every((q) => q.answered !== null) && now - last > 3000) {
+          settledAt = last;
+          break;
+        }
+      }
+      const l = await panLog(page);
+      await page.evaluate(() => ((window as unknown as { __pan: PanLog }).__pan.recording = false));
+      const during = l.frames.filter((t) => t >= start && t <= lift);
+      const gaps = during.slice(1).map((t, i) => t - during[i]);
+      const fps = (during.length - 1) / ((during.at(-1)! - during[0]) / 1000);
+      const afterLift = l.queries.filter((q) => q.sent >= lift - 50);
+      const queryMs = afterLift.length
+        ? Math.max(...afterLift.map((q) => q.answered ?? Infinity)) -
+          Math.min(...afterLift.map((q) => q.sent))
+        : 0;
+      const lastAnswer = Math.max(lift, ...l.queries.map((q) => q.answered ?? lift));
+      rows.push([
+        `${n + 1}`,
+        `${l.blank.length} of ${l.frames.length}`,
+        `${l.queries.length} (${afterLift.length} after the lift)`,
+        l.queries.map((q) => q.rows).join('+'),
+        ms(queryMs),
+        ms(settledAt - lastAnswer),
+        ms(settledAt - lift),
+        fps.toFixed(0),
+        ms(Math.max(...gaps)),
+      ]);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(
+      `\nPans of 600 px over 3 s at zoom ${ZOOM}, CPU slowed ${THROTTLE}×, ${rig.features.toLocaleString('en')} features in the town (390 × 844 at 3×)\n`,
+    );
+    const head = [
+      'pan',
+      'frames without features',
+      'store queries',
+      'rows per query',
+      'queries after the lift, first sent to last answered',
+      'last answer to final picture',
+      'lift to final picture',
+      'fps during the pan',
+      'longest frame',
+    ];
+    const table = [head, ...rows];
+    const widths = head.map((_, c) => Math.max(...table.map((r) => r[c].length)));
+    const line = (r: string[]) => `| ${r.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
+    console.log(
+      [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n'),
+    );
+    const p = rows.map((r) => Number.parseFloat(r[6]));
+    console.log(`\nlift to final picture, median ${ms(median(p))}`);
+  } finally {
+    await rig.close();
+  }
+}
+
+await main();
