@@ -20,7 +20,7 @@ interface PanLog {
   frames: number[];
   /** Frame times at which the shown feature canvas held no drawing or lay off the screen. */
   blank: number[];
-  queries: { sent: number; answered: number | null; rows: number }[];
+  queries: { sent: number; answered: number | null }[];
   /** Times a drawing on a feature canvas was shown (a buffer swap, or a draw on the shown canvas). */
   shown: number[];
 }
@@ -83,20 +83,18 @@ function panInstrument(): void {
       const post = this.postMessage.bind(this);
       this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
         const m = message as { kind?: string; id?: number; batch?: { statements?: { sql: string }[] } };
-        if (m.kind === 'batch' && m.batch?.statements?.some((s) => /FROM Features WHERE/.test(s.sql))) {
+        if (m.kind === 'batch' && m.batch?.statements?.some((s) => /FeaturesRtree/.test(s.sql))) {
           sent.set(m.id ?? -1, log.queries.length);
-          log.queries.push({ sent: performance.now(), answered: null, rows: 0 });
+          log.queries.push({ sent: performance.now(), answered: null });
         }
         post(message, transfer as Transferable[]);
       };
       this.addEventListener('message', (e: MessageEvent) => {
-        const m = e.data as { kind?: string; id?: number; reply?: { results?: { rows?: unknown }[] } };
+        const m = e.data as { kind?: string; id?: number };
         if (m.kind !== 'reply' || !sent.has(m.id ?? -1)) return;
         const q = log.queries[sent.get(m.id ?? -1)!];
         sent.delete(m.id ?? -1);
         q.answered = performance.now();
-        const rows = m.reply?.results?.[0]?.rows;
-        q.rows = Array.isArray(rows) ? rows.length : -1;
       });
     }
   };
@@ -131,7 +129,11 @@ async function main(): Promise<void> {
   const { page, cdp } = rig;
   try {
     await rig.startToFirstDraw(ZOOM);
+    // The start's own synchronisation and first loads are over before anything is measured.
+    await new Promise((r) => setTimeout(r, 5000));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await pan(cdp, -200, 1000);
+    await new Promise((r) => setTimeout(r, 8000));
     const rows: string[][] = [];
     for (let n = 0; n < PANS; n++) {
       // Left and right in turn, so the pans stay over the town.
@@ -154,7 +156,8 @@ async function main(): Promise<void> {
         const l = await panLog(page);
         const last = Math.max(lift, ...l.shown);
         const now = await page.evaluate(() => performance.now());
-        if (l.queries.every((q) => q.answered !== null) && now - last > 3000) {
+        const answered = l.queries.every((q) => q.answered !== null);
+        if (answered && now - last > 3000 && now - lift > 4000) {
           settledAt = last;
           break;
         }
@@ -169,12 +172,11 @@ async function main(): Promise<void> {
         ? Math.max(...afterLift.map((q) => q.answered ?? Infinity)) -
           Math.min(...afterLift.map((q) => q.sent))
         : 0;
-      const lastAnswer = Math.max(lift, ...l.queries.map((q) => q.answered ?? lift));
+      const lastAnswer = Math.max(lift, ...afterLift.map((q) => q.answered ?? lift));
       rows.push([
         `${n + 1}`,
         `${l.blank.length} of ${l.frames.length}`,
         `${l.queries.length} (${afterLift.length} after the lift)`,
-        l.queries.map((q) => q.rows).join('+'),
         ms(queryMs),
         ms(settledAt - lastAnswer),
         ms(settledAt - lift),
@@ -189,8 +191,7 @@ async function main(): Promise<void> {
     const head = [
       'pan',
       'frames without features',
-      'store queries',
-      'rows per query',
+      'viewport queries',
       'queries after the lift, first sent to last answered',
       'last answer to final picture',
       'lift to final picture',
@@ -203,7 +204,7 @@ async function main(): Promise<void> {
     console.log(
       [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n'),
     );
-    const p = rows.map((r) => Number.parseFloat(r[6]));
+    const p = rows.map((r) => Number.parseFloat(r[5]));
     console.log(`\nlift to final picture, median ${ms(median(p))}`);
   } finally {
     await rig.close();
