@@ -21,13 +21,15 @@ interface PanLog {
   /** Frame times at which the shown feature canvas held no drawing or lay off the screen. */
   blank: number[];
   queries: { sent: number; answered: number | null }[];
+  /** Every batch sent to the store's worker. */
+  batches: number;
   /** Times a drawing on a feature canvas was shown (a buffer swap, or a draw on the shown canvas). */
   shown: number[];
 }
 
 /** Page instrumentation, before the client's scripts: frames, blank frames, store queries. */
 function panInstrument(): void {
-  const log: PanLog = { recording: false, frames: [], blank: [], queries: [], shown: [] };
+  const log: PanLog = { recording: false, frames: [], blank: [], queries: [], shown: [], batches: 0 };
   (window as unknown as { __pan: PanLog }).__pan = log;
   const draws = new WeakMap<HTMLCanvasElement, number>();
   const isFeatureCanvas = (c: HTMLCanvasElement) =>
@@ -83,6 +85,7 @@ function panInstrument(): void {
       const post = this.postMessage.bind(this);
       this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
         const m = message as { kind?: string; id?: number; batch?: { statements?: { sql: string }[] } };
+        if (m.kind === 'batch') log.batches++;
         if (m.kind === 'batch' && m.batch?.statements?.some((s) => /FeaturesRtree/.test(s.sql))) {
           sent.set(m.id ?? -1, log.queries.length);
           log.queries.push({ sent: performance.now(), answered: null });
@@ -104,16 +107,16 @@ async function panLog(page: Page): Promise<PanLog> {
   return page.evaluate(() => (window as unknown as { __pan: PanLog }).__pan);
 }
 
-/** A one-finger pan of `dx` pixels over `ms`, one touch move per 16 ms. */
-async function pan(cdp: CDPSession, dx: number, ms: number): Promise<void> {
-  const from = { x: 195 - dx / 2, y: 420 };
+/** A one-finger pan by (dx, dy) pixels over `ms`, one touch move per 16 ms, within the screen. */
+async function pan(cdp: CDPSession, dx: number, dy: number, ms: number): Promise<void> {
+  const from = { x: 195 - dx / 2, y: 422 - dy / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   const t0 = Date.now();
   for (;;) {
     const f = Math.min(1, (Date.now() - t0) / ms);
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: [{ x: from.x + dx * f, y: from.y + 10 * Math.sin(f * Math.PI) }],
+      touchPoints: [{ x: from.x + dx * f, y: from.y + dy * f }],
     });
     if (f >= 1) break;
     await new Promise((r) => setTimeout(r, 16));
@@ -128,26 +131,30 @@ async function main(): Promise<void> {
   const rig = await openScaleRig(perTheme, (line) => console.log(line), panInstrument);
   const { page, cdp } = rig;
   try {
-    await rig.startToFirstDraw(ZOOM);
-    // The start's own synchronisation and first loads are over before anything is measured.
-    await new Promise((r) => setTimeout(r, 5000));
+    // From the rig's view of the whole town in by the zoom buttons: a restart would synchronise again.
+    for (let z = 12; z < ZOOM; z++) {
+      await page.click('#onZoomIn');
+      await new Promise((r) => setTimeout(r, 3000));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await pan(cdp, -200, 1000);
+    await pan(cdp, -100, -100, 1000);
     await new Promise((r) => setTimeout(r, 8000));
     const rows: string[][] = [];
     for (let n = 0; n < PANS; n++) {
-      // Left and right in turn, so the pans stay over the town.
-      const dx = n % 2 === 0 ? -600 : 600;
+      // Up and down in turn, so the pans stay over the town; each shifts the grid by a row or more.
+      const dy = n % 2 === 0 ? -550 : 550;
+      const dx = n % 2 === 0 ? -300 : 300;
       await page.evaluate(() => {
         const log = (window as unknown as { __pan: PanLog }).__pan;
         log.frames = [];
         log.blank = [];
         log.queries = [];
         log.shown = [];
+        log.batches = 0;
         log.recording = true;
       });
       const start = await page.evaluate(() => performance.now());
-      await pan(cdp, dx, 3000);
+      await pan(cdp, dx, dy, 3000);
       const lift = await page.evaluate(() => performance.now());
       // Settled: every query answered and nothing new shown for 3 s (slowed 4×, a redraw is long).
       let settledAt = lift;
@@ -163,6 +170,18 @@ async function main(): Promise<void> {
         }
       }
       const l = await panLog(page);
+      if (process.env.PAN_DEBUG)
+        console.log(
+          JSON.stringify({
+            lift: lift - start,
+            settledAt: settledAt - start,
+            queries: l.queries.map((q) => [
+              Math.round(q.sent - start),
+              q.answered && Math.round(q.answered - start),
+            ]),
+            shown: l.shown.map((t) => Math.round(t - start)),
+          }),
+        );
       await page.evaluate(() => ((window as unknown as { __pan: PanLog }).__pan.recording = false));
       const during = l.frames.filter((t) => t >= start && t <= lift);
       const gaps = during.slice(1).map((t, i) => t - during[i]);
@@ -176,7 +195,7 @@ async function main(): Promise<void> {
       rows.push([
         `${n + 1}`,
         `${l.blank.length} of ${l.frames.length}`,
-        `${l.queries.length} (${afterLift.length} after the lift)`,
+        `${l.queries.length} (${afterLift.length} after the lift; ${l.batches} store batches in all)`,
         ms(queryMs),
         ms(settledAt - lastAnswer),
         ms(settledAt - lift),
@@ -186,7 +205,7 @@ async function main(): Promise<void> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(
-      `\nPans of 600 px over 3 s at zoom ${ZOOM}, CPU slowed ${THROTTLE}×, ${rig.features.toLocaleString('en')} features in the town (390 × 844 at 3×)\n`,
+      `\nPans of 550 px up or down and 300 px across over 3 s at zoom ${ZOOM}, CPU slowed ${THROTTLE}×, ${rig.features.toLocaleString('en')} features in the town (390 × 844 at 3×)\n`,
     );
     const head = [
       'pan',

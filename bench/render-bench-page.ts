@@ -17,6 +17,8 @@ import { fromLonLat } from 'ol/proj.js';
 import L from 'leaflet';
 import { MapLayer, type LayerItem } from '../src/map/map-layer.ts';
 import { TextWidths } from '../src/map/feature-renderer.ts';
+import { DiscSprites } from '../src/map/disc-sprites.ts';
+import { LabelSpace } from '../src/map/label-space.ts';
 import { createColorDictionaries, cssColor, getFeatureColor, type FeatureStyle } from '../src/map/symbols.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo } from '../src/map/projection.ts';
 import type { TreeNode } from '../src/shell/base/tree.ts';
@@ -245,6 +247,7 @@ function benchOurs(scene: Scene, rounds: number, times: RenderBenchResult['times
   const items = ourItems(scene);
   const { ctx } = canvas2d();
   const widths = new TextWidths();
+  const sprites = new DiscSprites(document);
   const layers = [
     new MapLayer('areas', items.polygons, 'Polygon'),
     new MapLayer('lines', items.lines, 'Linear'),
@@ -255,7 +258,7 @@ function benchOurs(scene: Scene, rounds: number, times: RenderBenchResult['times
     for (const layer of layers) {
       // A viewport change hands every layer a new list, which is read once before it is drawn.
       if (fresh) layer.data = layer.data.slice();
-      layer.paint(ctx, layer.data, VIEW, widths);
+      layer.paint(ctx, layer.data, VIEW, widths, new LabelSpace(), sprites);
     }
     rasterise(ctx);
   };
@@ -266,7 +269,7 @@ function benchOurs(scene: Scene, rounds: number, times: RenderBenchResult['times
   times['ours: new lists on a 1 × 1 canvas (our own work)'] = time(rounds, () => {
     for (const layer of layers) {
       layer.data = layer.data.slice();
-      layer.paint(tiny, layer.data, VIEW, widths);
+      layer.paint(tiny, layer.data, VIEW, widths, new LabelSpace(), sprites);
     }
     rasterise(tiny);
   });

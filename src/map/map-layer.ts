@@ -25,6 +25,7 @@ import {
 import type { FeatureCanvas } from './feature-canvas.ts';
 import { ItemIndex } from './item-index.ts';
 import { LabelSpace } from './label-space.ts';
+import type { DiscSprites } from './disc-sprites.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo, toNumber } from './projection.ts';
 
 /** One drawing record, made from a stored feature. */
@@ -121,7 +122,9 @@ export class MapLayer {
   /** Paints every record of `data` over what the canvas holds. */
   draw(globalX: number, globalY: number, tileSize: number, zoom: number): void {
     if (!this.surface) return;
-    this.paint(this.surface.context, this.data, { globalX, globalY, tileSize, zoom }, this.surface.widths);
+    const view = { globalX, globalY, tileSize, zoom };
+    const s = this.surface;
+    this.paint(s.context, this.data, view, s.widths, new LabelSpace(), s.sprites);
   }
 
   /** Paints a whole list of this layer's records on any 2-D surface, in list order. */
@@ -131,15 +134,10 @@ export class MapLayer {
     view: DrawView,
     widths: TextWidths,
     labels: LabelSpace | null = new LabelSpace(),
+    sprites: DiscSprites | null = null,
   ): void {
-    const drawer = new RecordDrawer(
-      ctx,
-      this.drawing(data, view.zoom),
-      view,
-      this.highlights,
-      widths,
-      labels,
-    );
+    const drawing = this.drawing(data, view.zoom);
+    const drawer = new RecordDrawer(ctx, drawing, view, this.highlights, widths, labels, sprites);
     for (let k = 0; k < data.length; k++) drawer.draw(k);
   }
 
