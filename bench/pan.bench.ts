@@ -5,14 +5,17 @@
  * in the page, every animation frame is timed and checked for features on screen, and the store's
  * viewport queries are counted and timed at the worker. Needs `npm run build` first.
  *
- *   npx tsx bench/pan.bench.ts [features per theme, 30000] [pans, 4]
+ *   npx tsx bench/pan.bench.ts [features per theme, 30000] [pans, 4] [--with-sync]
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { openScaleRig } from './scale-rig.ts';
 
-const perTheme = Number(process.argv[2] ?? 30_000);
-const PANS = Number(process.argv[3] ?? 4);
+const numbers = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const perTheme = Number(numbers[0] ?? 30_000);
+const PANS = Number(numbers[1] ?? 4);
 const THROTTLE = 4;
+/** `--with-sync`: leave the periodic synchronisation on during the pans. */
+const withSync = process.argv.includes('--with-sync');
 const ZOOM = 14;
 
 interface PanLog {
@@ -136,6 +139,9 @@ async function main(): Promise<void> {
       await page.click('#onZoomIn');
       await new Promise((r) => setTimeout(r, 3000));
     }
+    // The synchronisation downloads the viewport every minute and reads the reply on the page; with
+    // the feature service answering faults it reads nothing, and the figures are the map's own.
+    if (!withSync) await rig.server.setFaults({ rate: 1, kinds: ['fault'], paths: ['/cairn'] });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await pan(cdp, -100, -100, 1000);
     await new Promise((r) => setTimeout(r, 8000));
@@ -163,8 +169,10 @@ async function main(): Promise<void> {
         const l = await panLog(page);
         const last = Math.max(lift, ...l.shown);
         const now = await page.evaluate(() => performance.now());
+        // The store sends one query at a time: quiet means no answer for a while either.
         const answered = l.queries.every((q) => q.answered !== null);
-        if (answered && now - last > 3000 && now - lift > 4000) {
+        const lastAnswer = Math.max(lift, ...l.queries.map((q) => q.answered ?? now));
+        if (answered && now - last > 3000 && now - lastAnswer > 2500 && now - lift > 4000) {
           settledAt = last;
           break;
         }
@@ -205,7 +213,8 @@ async function main(): Promise<void> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(
-      `\nPans of 550 px up or down and 300 px across over 3 s at zoom ${ZOOM}, CPU slowed ${THROTTLE}×, ${rig.features.toLocaleString('en')} features in the town (390 × 844 at 3×)\n`,
+      `\nPans of 550 px up or down and 300 px across over 3 s at zoom ${ZOOM}, CPU slowed ${THROTTLE}×, ${rig.features.toLocaleString('en')} features in the town (390 × 844 at 3×), ` +
+        `${withSync ? 'synchronisation on' : 'synchronisation held off'}\n`,
     );
     const head = [
       'pan',

@@ -168,6 +168,7 @@ export interface Sample {
 export interface ScaleRig {
   page: Page;
   cdp: CDPSession;
+  server: OwnServer;
   features: number;
   downloadSeconds: number;
   /** Starts the client afresh (a reload) at this zoom; resolves to ms from navigation to the first feature drawn. */
@@ -292,6 +293,7 @@ export async function openScaleRig(
     const rig: ScaleRig = {
       page,
       cdp,
+      server: srv,
       features: perTheme * THEMES.length,
       downloadSeconds,
       async startToFirstDraw(z) {

@@ -111,8 +111,11 @@ export class LayerPainter {
     this.step(IDLE_BUDGET_MS);
   }
 
-  /** The screen moved: a new drawing once it has left the drawn area, after the one under way. */
-  moved(slack: number): void {
+  /**
+   * The screen moved: a new drawing once it is more than `slackX`, `slackY` pixels from the drawn
+   * area's place, after the one under way.
+   */
+  moved(slackX: number, slackY = slackX): void {
     const target = this.box();
     const drawn = this.job?.box ?? this.surface.anchor;
     if (!drawn) {
@@ -121,8 +124,8 @@ export class LayerPainter {
     }
     const off =
       drawn.zoom !== target.zoom ||
-      Math.abs(drawn.left - target.left) > slack ||
-      Math.abs(drawn.top - target.top) > slack;
+      Math.abs(drawn.left - target.left) > slackX ||
+      Math.abs(drawn.top - target.top) > slackY;
     if (!off) return;
     if (this.job) this.again = true;
     else this.schedule();

@@ -304,13 +304,18 @@ describe('touch', () => {
     expect(changes).toHaveBeenCalledTimes(1);
   });
 
-  it('shows features in every frame of a pan across grid shifts, each where its tile is', async () => {
+  it('shows features in every frame of a pan, each at its place on the tiles, all of them after the lift', async () => {
     // A field of dots from the screen's left edge to well past its right one.
     const dots = Array.from({ length: 80 }, (_, n) =>
       dot(`d${n}`, 56.1 + (n % 8) * 0.0125, 10.14 + Math.floor(n / 8) * 0.035),
     );
     map.addLayer(new MapLayer('p', dots, 'Point'));
     map.flushDrawing();
+    const onScreen = () =>
+      dots
+        .map((d) => map.getPointFromGeo(d.latMin, d.lonMin))
+        .filter((p) => p.x > 5 && p.x < W - 5 && p.y > 5 && p.y < H - 5);
+    const canvasBox = () => document.getElementById('canvasLayer')!.getBoundingClientRect();
     let frames = 0;
     let x = 350;
     touch('touchstart', [[x, 300]], [[x, 300]]);
@@ -319,15 +324,16 @@ describe('touch', () => {
       touch('touchmove', [[x, 300]], [[x, 300]]);
       await new Promise((r) => requestAnimationFrame(r));
       frames++;
-      // Any dot on screen shows at its place on the tiles, drawn anew or moved with them.
-      const visible = dots
-        .map((d) => map.getPointFromGeo(d.latMin, d.lonMin))
-        .filter((p) => p.x > 5 && p.x < W - 5 && p.y > 5 && p.y < H - 5);
-      expect(visible.length).toBeGreaterThan(0);
-      for (const p of visible) expect(screenPixel(p.x, p.y)[3]).toBe(255);
+      // Every dot over the shown drawing is painted at its place, drawn anew or moved with the tiles.
+      const r = canvasBox();
+      const covered = onScreen().filter((p) => p.x > r.left + 5 && p.x < r.right - 5);
+      expect(covered.length).toBeGreaterThan(0);
+      for (const p of covered) expect(screenPixel(p.x, p.y)[3]).toBe(255);
     }
     touch('touchend', [], [[x, 300]]);
     expect(frames).toBeGreaterThan(15);
+    map.flushDrawing();
+    for (const p of onScreen()) expect(screenPixel(p.x, p.y)[3]).toBe(255);
   });
 
   it('reports one viewport change when a column and a row shift in the same pan', () => {

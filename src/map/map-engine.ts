@@ -265,7 +265,7 @@ export class MapEngine implements GridView {
     if (dx === 0 && dy === 0) return;
     const shifted = this.grid.offset(dx, dy);
     this.canvas.place(this.screenPlace());
-    this.painter.moved(CANVAS_MARGIN / 2);
+    this.redrawIfMoved();
     this.refreshGPS();
     if (!shifted) return;
     // Under the finger the view is not settled: one viewport change when it lifts, not one per
@@ -346,9 +346,20 @@ export class MapEngine implements GridView {
     }
   }
 
+  /**
+   * Asks for a new drawing when the screen has moved away from the drawn area. Under the finger
+   * only once the drawing covers little more than half the screen: a drawing made while panning
+   * takes frames from the pan, and the pan shows the last drawing moving with the tiles.
+   */
+  private redrawIfMoved(): void {
+    if (this.dragging) this.painter.moved(this.screenSizeXpix / 2, this.screenSizeYpix / 2);
+    else this.painter.moved(CANVAS_MARGIN / 2);
+  }
+
   /** The release: the viewport change a shift during the drag held back is reported now. */
   private endDrag(): void {
     this.dragging = false;
+    this.redrawIfMoved();
     if (!this.shiftedWhileDragging) return;
     this.shiftedWhileDragging = false;
     this.onViewportChange?.();

@@ -39,6 +39,7 @@ interface FeatureStore {
     right: number,
     top: number,
     sqlFilter?: string,
+    stillWanted?: () => boolean,
   ): Promise<FeatureRecord[] | null>;
 }
 
@@ -169,7 +170,7 @@ export class ThemeSelection {
       }
       app.setStatusBar2(RETRIEVING_TEXT);
       const query = store
-        .selectFeaturesByRect(layer.name, r.left, r.bottom, r.right, r.top, filter)
+        .selectFeaturesByRect(layer.name, r.left, r.bottom, r.right, r.top, filter, current)
         .catch(() => null);
       queries.push(
         query.then((rows) => {

@@ -2,6 +2,7 @@ import {
   SqlError,
   SQLITE_ERROR,
   SQLITE_MISUSE,
+  SQL_SKIPPED,
   type SqlBackend,
   type SqlBatchReply,
   type SqlDatabase,
@@ -40,10 +41,16 @@ export class SqlClient implements SqlDatabase {
     return run;
   }
 
-  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResultSet> {
+  execute(sql: string, params: readonly SqlValue[] = [], stillWanted?: () => boolean): Promise<SqlResultSet> {
     if (this.closed) return Promise.reject(new SqlError(SQLITE_MISUSE, 'The database is closed'));
     const run = this.tail.then(async () => {
-      const reply = await this.backend.run({ begin: true, statements: [{ sql, params: Array.from(params, bindable) }], end: 'commit' });
+      // A read the map has moved on from would only hold up the ones queued behind it.
+      if (stillWanted && !stillWanted()) return SQL_SKIPPED;
+      const reply = await this.backend.run({
+        begin: true,
+        statements: [{ sql, params: Array.from(params, bindable) }],
+        end: 'commit',
+      });
       if (!reply.ok) throw failure(reply);
       return reply.results[0];
     });

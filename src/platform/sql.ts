@@ -45,14 +45,22 @@ export interface SqlDatabase {
   transaction(fn: (tx: SqlTransaction) => void): Promise<void>;
   /**
    * Runs one statement as a transaction of its own, in the same order as `transaction`, in a
-   * single round trip. Resolves to its result; rejects with an `SqlError` when it failed.
+   * single round trip. Resolves to its result; rejects with an `SqlError` when it failed. A
+   * statement whose `stillWanted` says no when its turn comes is not run: it resolves to
+   * `SQL_SKIPPED`.
    */
-  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResultSet>;
+  execute(sql: string, params?: readonly SqlValue[], stillWanted?: () => boolean): Promise<SqlResultSet>;
   /** Waits for the transactions already requested, then closes the connection. */
   close(): Promise<void>;
 }
 
 /** SQLite's primary result codes that callers act on. */
+/** The answer of a statement that was no longer wanted when its turn came, and so never ran. */
+export const SQL_SKIPPED: SqlResultSet = Object.freeze({
+  rows: Object.freeze([]) as unknown as SqlRow[],
+  rowsAffected: 0,
+});
+
 export const SQLITE_ERROR = 1;
 export const SQLITE_IOERR = 10;
 export const SQLITE_FULL = 13;
@@ -89,8 +97,7 @@ export interface SqlBatch {
 }
 
 export type SqlBatchReply =
-  | { ok: true; results: SqlResultSet[] }
-  | { ok: false; code: number; message: string; storageFull: boolean };
+  { ok: true; results: SqlResultSet[] } | { ok: false; code: number; message: string; storageFull: boolean };
 
 /** Runs batches in arrival order; after a failed batch the engine has rolled the transaction back. */
 export interface SqlBackend {

@@ -1,4 +1,5 @@
 import {
+  SQL_SKIPPED,
   SqlError,
   type SqlDatabase,
   type SqlRow,
@@ -260,9 +261,11 @@ export class DataBase {
     right: number,
     top: number,
     sqlFilter?: string | null,
+    /** Asked when the query's turn comes; a query no longer wanted is not run and answers null. */
+    stillWanted?: () => boolean,
   ): Promise<FeatureRecord[] | null> {
     const { sql, params } = asJsonRows(rectQuery(theme, left, bottom, right, top, sqlFilter));
-    const rows = await this.select(sql, params);
+    const rows = await this.select(sql, params, stillWanted);
     if (rows === null) return null;
     const records = recordsFromJson(rows[0]?.rows);
     if (records === null) this.onError(new Error('selectFeaturesByRect: the rows could not be read'));
@@ -492,9 +495,11 @@ export class DataBase {
     return this.photos.copyFile(sourceFile, targetID);
   }
 
-  private async select(sql: string, params: SqlValue[]): Promise<SqlRow[] | null> {
+  /** The rows, or null when the statement failed or was skipped as no longer wanted. */
+  private async select(sql: string, params: SqlValue[], stillWanted?: () => boolean): Promise<SqlRow[] | null> {
     try {
-      return (await this.sql.execute(sql, params)).rows;
+      const result = await this.sql.execute(sql, params, stillWanted);
+      return result === SQL_SKIPPED ? null : result.rows;
     } catch (e) {
       this.onError(e);
       return null;
