@@ -125,10 +125,7 @@ async function run(input: BenchInput): Promise<BenchResult> {
   const envelopeText = await (
     await fetch(input.featureServiceUrl, {
       method: 'POST',
-      headers: {
-        'Content-Type': 'text/xml; charset=utf-8',
-        SOAPAction: '"http://tempuri.org/GetFeaturesSinceDateString"',
-      },
+      headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: '"http://tempuri.org/GetFeaturesSinceDateString"' },
       body: envelopeFor(params),
     })
   ).text();
@@ -137,11 +134,7 @@ async function run(input: BenchInput): Promise<BenchResult> {
   const check = await gate.getFeaturesSinceDateString(...params);
   if (!check.tree) throw new Error(`no features reply: ${check.failure?.description ?? 'not a document'}`);
 
-  const opened = await openBrowserDatabase({
-    database: 'BenchGml',
-    lockName: 'bench-gml',
-    poolDirectory: '/.bench-gml',
-  });
+  const opened = await openBrowserDatabase({ database: 'BenchGml', lockName: 'bench-gml', poolDirectory: '/.bench-gml' });
   if (opened.status !== 'open') throw new Error(`store: ${opened.status}`);
   const db = await DataBase.open(host, opened.db);
 
@@ -191,18 +184,7 @@ async function run(input: BenchInput): Promise<BenchResult> {
 }
 
 function envelopeFor(params: readonly (string | number)[]): string {
-  const names = [
-    'UserID',
-    'UserPWord',
-    'Theme',
-    'FeatureFormat',
-    'CS',
-    'BboxMinX',
-    'BboxMinY',
-    'BboxMaxX',
-    'BboxMaxY',
-    'SinceDate',
-  ];
+  const names = ['UserID', 'UserPWord', 'Theme', 'FeatureFormat', 'CS', 'BboxMinX', 'BboxMinY', 'BboxMaxX', 'BboxMaxY', 'SinceDate'];
   const esc = (v: string | number) => String(v).replaceAll('&', '&amp;').replaceAll('<', '&lt;');
   const body = names.map((n, i) => `<${n}>${esc(params[i])}</${n}>`).join('');
   return (

@@ -5,13 +5,7 @@ import type { SqlDatabase } from '../src/platform/sql.ts';
 import { LangContainer } from '../src/shell/base/model.ts';
 import { DataBase } from '../src/store/database.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
-import {
-  asJsonRows,
-  rectQuery,
-  rectScanQuery,
-  recordsFromJson,
-  type BoundQuery,
-} from '../src/store/feature-queries.ts';
+import { asJsonRows, rectQuery, rectScanQuery, recordsFromJson, type BoundQuery } from '../src/store/feature-queries.ts';
 import { insertOrUpdateItem } from '../src/store/feature-save.ts';
 import type { StoreHost } from '../src/store/store-host.ts';
 
@@ -47,11 +41,7 @@ export interface StoreBenchResult {
   mismatches: number;
 }
 
-const LOCATION: SqlStoreLocation = {
-  database: 'LocalDB',
-  lockName: 'ortolan-store-bench',
-  poolDirectory: '/.sahpool-bench',
-};
+const LOCATION: SqlStoreLocation = { database: 'LocalDB', lockName: 'ortolan-store-bench', poolDirectory: '/.sahpool-bench' };
 const AREA = { left: 12.0, bottom: 55.0, width: 0.5, height: 0.3 };
 
 const host: StoreHost = {
@@ -126,10 +116,7 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - t0, value];
 }
 
-const counted = (q: BoundQuery): BoundQuery => ({
-  sql: q.sql.replace('SELECT *', 'SELECT count(*) AS n'),
-  params: q.params,
-});
+const counted = (q: BoundQuery): BoundQuery => ({ sql: q.sql.replace('SELECT *', 'SELECT count(*) AS n'), params: q.params });
 
 async function run(input: StoreBenchInput): Promise<StoreBenchResult> {
   const outcome = await openBrowserDatabase(LOCATION);
@@ -140,9 +127,7 @@ async function run(input: StoreBenchInput): Promise<StoreBenchResult> {
 
   const t0 = performance.now();
   for (let start = 0; start < input.features; start += input.batch) {
-    const batch = Array.from({ length: Math.min(input.batch, input.features - start) }, (_, k) =>
-      feature(start + k, input.themes),
-    );
+    const batch = Array.from({ length: Math.min(input.batch, input.features - start) }, (_, k) => feature(start + k, input.themes));
     if (!(await db.saveOrUpdate(batch))) throw new Error('load failed');
   }
   const loadMs = performance.now() - t0;
@@ -189,14 +174,10 @@ async function run(input: StoreBenchInput): Promise<StoreBenchResult> {
     engine.rtree.push((await inEngine(rectQuery(...args)))[0]);
     engine.scan.push((await inEngine(rectScanQuery(...args)))[0]);
   }
-  const figures = (f: { rtree: number[]; scan: number[] }): QueryFigures => ({
-    rtreeMs: median(f.rtree),
-    scanMs: median(f.scan),
-  });
+  const figures = (f: { rtree: number[]; scan: number[] }): QueryFigures => ({ rtreeMs: median(f.rtree), scanMs: median(f.scan) });
 
   // A download of new features into the full store, bound once as JSON, then record by record.
-  const fresh = (prefix: string) =>
-    Array.from({ length: input.batch }, (_, k) => feature(k, input.themes, prefix));
+  const fresh = (prefix: string) => Array.from({ length: input.batch }, (_, k) => feature(k, input.themes, prefix));
   const [newBatchMs] = await timed(() => db.saveOrUpdate(fresh('new')));
   const byRecord = fresh('single');
   const [newBatchByRecordMs] = await timed(() =>
@@ -204,21 +185,12 @@ async function run(input: StoreBenchInput): Promise<StoreBenchResult> {
   );
   // The server's changes to features already stored: moved ones (the index entries move too), then
   // the same features again with new attributes only.
-  const moved = Array.from({ length: input.batch }, (_, k) => ({
-    ...feature(k * 7, input.themes),
-    editDate: '2024-06-01T00:00:00',
-  }));
+  const moved = Array.from({ length: input.batch }, (_, k) => ({ ...feature(k * 7, input.themes), editDate: '2024-06-01T00:00:00' }));
   const [movedBatchMs] = await timed(() => db.saveOrUpdate(moved));
-  const edited = moved.map((r) => ({
-    ...r,
-    data: r.data.replace('Municipality', 'Utility'),
-    editDate: '2024-06-02T00:00:00',
-  }));
+  const edited = moved.map((r) => ({ ...r, data: r.data.replace('Municipality', 'Utility'), editDate: '2024-06-02T00:00:00' }));
   const [editedBatchMs] = await timed(() => db.saveOrUpdate(edited));
 
-  const pages = await sql.execute(
-    'SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()',
-  );
+  const pages = await sql.execute('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
   const [clearMs] = await timed(() => db.clear());
   await db.close();
   return {

@@ -12,14 +12,7 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import type { StoreBenchInput, StoreBenchResult } from './store-bench-page.ts';
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 const input: StoreBenchInput = {
   features: Number(process.argv[2] ?? 200_000),
@@ -35,59 +28,32 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   const line = (r: string[]) => `| ${r.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
-  return [
-    line(rows[0]),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.slice(1).map(line),
-  ].join('\n');
+  return [line(rows[0]), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.slice(1).map(line)].join('\n');
 }
 
 function report(r: StoreBenchResult): void {
   const n = input.features.toLocaleString('en');
-  console.log(
-    `Feature store: ${n} features in ${input.themes.length} themes, SQLite in a worker on the SAH pool (Chromium, headless)`,
-  );
-  console.log(
-    `loaded in ${(r.loadMs / 1000).toFixed(1)} s in batches of ${input.batch.toLocaleString('en')}; database ${r.databaseBytes === null ? '?' : `${(r.databaseBytes / 2 ** 20).toFixed(0)} MiB`}`,
-  );
+  console.log(`Feature store: ${n} features in ${input.themes.length} themes, SQLite in a worker on the SAH pool (Chromium, headless)`);
+  console.log(`loaded in ${(r.loadMs / 1000).toFixed(1)} s in batches of ${input.batch.toLocaleString('en')}; database ${r.databaseBytes === null ? '?' : `${(r.databaseBytes / 2 ** 20).toFixed(0)} MiB`}`);
   console.log('');
   console.log(
     table([
-      [
-        `viewport query, median of ${input.viewports} (${r.medianRows} rows)`,
-        'R*Tree',
-        'full scan',
-        'scan / R*Tree',
-      ],
-      [
-        'rows received in the page, queries in a row as the map asks',
-        ms(r.query.rtreeMs),
-        ms(r.query.scanMs),
-        ratio(r.query.scanMs, r.query.rtreeMs),
-      ],
+      [`viewport query, median of ${input.viewports} (${r.medianRows} rows)`, 'R*Tree', 'full scan', 'scan / R*Tree'],
+      ['rows received in the page, queries in a row as the map asks', ms(r.query.rtreeMs), ms(r.query.scanMs), ratio(r.query.scanMs, r.query.rtreeMs)],
       [
         'rows received in the page, each after a query of the other kind',
         ms(r.queryAfterOther.rtreeMs),
         ms(r.queryAfterOther.scanMs),
         ratio(r.queryAfterOther.scanMs, r.queryAfterOther.rtreeMs),
       ],
-      [
-        'the same rows counted in the engine (access path only)',
-        ms(r.engine.rtreeMs),
-        ms(r.engine.scanMs),
-        ratio(r.engine.scanMs, r.engine.rtreeMs),
-      ],
+      ['the same rows counted in the engine (access path only)', ms(r.engine.rtreeMs), ms(r.engine.scanMs), ratio(r.engine.scanMs, r.engine.rtreeMs)],
     ]),
   );
   if (r.mismatches > 0) console.log(`!! ${r.mismatches} viewports where the R*Tree and the scan disagreed`);
   console.log('');
   console.log(
     table([
-      [
-        `save a ${input.batch.toLocaleString('en')}-record download batch into the full store`,
-        'time',
-        'goal',
-      ],
+      [`save a ${input.batch.toLocaleString('en')}-record download batch into the full store`, 'time', 'goal'],
       ['new features, bound once as JSON (saveOrUpdate)', ms(r.newBatchMs), '< 1000 ms'],
       ['new features, record by record', ms(r.newBatchByRecordMs), ''],
       ['server changes to stored features, attributes only (saveOrUpdate)', ms(r.editedBatchMs), '< 1000 ms'],
@@ -96,9 +62,7 @@ function report(r: StoreBenchResult): void {
     ]),
   );
   const goals = [r.query.scanMs / r.query.rtreeMs >= 5, r.newBatchMs < 1000, r.mismatches === 0];
-  console.log(
-    `\ngoals (indexed >= 5x the scan, batch < 1 s, same rows): ${goals.every(Boolean) ? 'met' : 'NOT met'}`,
-  );
+  console.log(`\ngoals (indexed >= 5x the scan, batch < 1 s, same rows): ${goals.every(Boolean) ? 'met' : 'NOT met'}`);
 }
 
 async function main(): Promise<void> {

@@ -17,43 +17,25 @@ describe('transactions', () => {
     const db = await withLog();
     await db.transaction((tx) => {
       tx.executeSql("INSERT INTO log VALUES ('1')", [], (tx) => {
-        tx.executeSql("INSERT INTO log VALUES ('4')", [], (tx) =>
-          tx.executeSql("INSERT INTO log VALUES ('6')"),
-        );
+        tx.executeSql("INSERT INTO log VALUES ('4')", [], (tx) => tx.executeSql("INSERT INTO log VALUES ('6')"));
       });
-      tx.executeSql("INSERT INTO log VALUES ('2')", [], (tx) =>
-        tx.executeSql("INSERT INTO log VALUES ('5')"),
-      );
+      tx.executeSql("INSERT INTO log VALUES ('2')", [], (tx) => tx.executeSql("INSERT INTO log VALUES ('5')"));
       tx.executeSql("INSERT INTO log VALUES ('3')");
     });
-    expect((await rows(db, 'SELECT v FROM log ORDER BY rowid')).map((r) => r.v)).toEqual([
-      '1',
-      '2',
-      '3',
-      '4',
-      '5',
-      '6',
-    ]);
+    expect((await rows(db, 'SELECT v FROM log ORDER BY rowid')).map((r) => r.v)).toEqual(['1', '2', '3', '4', '5', '6']);
   });
 
   it('runs transactions one at a time in the order requested', async () => {
     const db = await withLog();
     const first = db.transaction((tx) => {
       tx.executeSql("INSERT INTO log VALUES ('a1')", [], (tx) =>
-        tx.executeSql('SELECT count(*) AS n FROM log', [], (tx, r) =>
-          tx.executeSql('INSERT INTO log VALUES (?)', [`a${Number(r.rows[0].n) + 1}`]),
-        ),
+        tx.executeSql('SELECT count(*) AS n FROM log', [], (tx, r) => tx.executeSql('INSERT INTO log VALUES (?)', [`a${Number(r.rows[0].n) + 1}`])),
       );
     });
     const second = db.transaction((tx) => tx.executeSql("INSERT INTO log VALUES ('b')"));
     const third = db.execute("INSERT INTO log VALUES ('c')");
     await Promise.all([first, second, third]);
-    expect((await rows(db, 'SELECT v FROM log ORDER BY rowid')).map((r) => r.v)).toEqual([
-      'a1',
-      'a2',
-      'b',
-      'c',
-    ]);
+    expect((await rows(db, 'SELECT v FROM log ORDER BY rowid')).map((r) => r.v)).toEqual(['a1', 'a2', 'b', 'c']);
   });
 
   it('asks a queued statement whether it is still wanted when its turn comes, and skips it if not', async () => {
@@ -71,11 +53,7 @@ describe('transactions', () => {
   });
 
   it.each([
-    [
-      'a failing statement',
-      (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) =>
-        tx.executeSql('INSERT INTO nowhere VALUES (1)'),
-    ],
+    ['a failing statement', (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) => tx.executeSql('INSERT INTO nowhere VALUES (1)')],
     [
       'a result callback that throws',
       (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) =>
@@ -100,9 +78,7 @@ describe('transactions', () => {
     await db.execute('CREATE TABLE t (v)');
     await db.execute("INSERT INTO t VALUES ('before')");
     const big = 'x'.repeat(100_000);
-    const error = await db
-      .transaction((tx) => tx.executeSql('INSERT INTO t VALUES (?)', [big]))
-      .catch((e: unknown) => e);
+    const error = await db.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (?)', [big])).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SqlError);
     expect((error as SqlError).storageFull).toBe(true);
     expect((error as SqlError).code & 0xff).toBe(SQLITE_FULL);
@@ -131,18 +107,11 @@ describe('values', () => {
   it('counts the rows a statement changed, not those of its triggers', async () => {
     const db = await withLog();
     await db.execute('CREATE TABLE t (v)');
-    await db.execute(
-      'CREATE TRIGGER t_log AFTER INSERT ON t BEGIN INSERT INTO log VALUES (new.v); INSERT INTO log VALUES (new.v); END',
-    );
+    await db.execute('CREATE TRIGGER t_log AFTER INSERT ON t BEGIN INSERT INTO log VALUES (new.v); INSERT INTO log VALUES (new.v); END');
     const inserted = await db.execute('INSERT INTO t VALUES (1), (2)');
     const selected = await db.execute('SELECT * FROM log');
     const updated = await db.execute('UPDATE t SET v = 3 WHERE v = 9');
-    expect([
-      inserted.rowsAffected,
-      selected.rowsAffected,
-      selected.rows.length,
-      updated.rowsAffected,
-    ]).toEqual([2, 0, 4, 0]);
+    expect([inserted.rowsAffected, selected.rowsAffected, selected.rows.length, updated.rowsAffected]).toEqual([2, 0, 4, 0]);
   });
 });
 
@@ -159,9 +128,7 @@ describe('a statement run once per row of values', () => {
     const db = await openMemoryDatabase();
     await db.execute('CREATE TABLE t (a, b, c)');
     let affected = -1;
-    await db.transaction((tx) =>
-      tx.executeSqlRows('INSERT INTO t VALUES (?, ?, ?)', values, (_tx, r) => (affected = r.rowsAffected)),
-    );
+    await db.transaction((tx) => tx.executeSqlRows('INSERT INTO t VALUES (?, ?, ?)', values, (_tx, r) => (affected = r.rowsAffected)));
     const single = await openMemoryDatabase();
     await single.execute('CREATE TABLE t (a, b, c)');
     for (const row of values) await single.execute('INSERT INTO t VALUES (?, ?, ?)', row);
@@ -177,16 +144,8 @@ describe('a statement run once per row of values', () => {
     let found: SqlRow[] = [];
     let changed = -1;
     await db.transaction((tx) => {
-      tx.executeSqlRows(
-        'SELECT v FROM t WHERE k = ? ORDER BY v',
-        [['b'], ['none'], ['a']],
-        (_tx, r) => (found = r.rows),
-      );
-      tx.executeSqlRows(
-        'UPDATE t SET v = v + 10 WHERE k = ?',
-        [['b'], ['none'], ['a']],
-        (_tx, r) => (changed = r.rowsAffected),
-      );
+      tx.executeSqlRows('SELECT v FROM t WHERE k = ? ORDER BY v', [['b'], ['none'], ['a']], (_tx, r) => (found = r.rows));
+      tx.executeSqlRows('UPDATE t SET v = v + 10 WHERE k = ?', [['b'], ['none'], ['a']], (_tx, r) => (changed = r.rowsAffected));
     });
     expect(found).toEqual([{ v: 2 }, { v: 3 }, { v: 1 }]);
     expect(changed).toBe(3);
