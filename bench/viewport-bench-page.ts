@@ -188,8 +188,10 @@ export interface OurMap {
   themes: ThemeSelection;
   log: StoreLog;
   container: HTMLElement;
-  /** Store queries made from each lift to its final picture. */
+  /** Store queries made from each drag's start to its final picture. */
   queriesAfterLift: number[];
+  /** When the newest viewport change began. */
+  changedAt: number;
   /** The promise of the newest viewport change. */
   lastChange: Promise<void>;
   /** Features in the screen rectangle now. */
@@ -217,6 +219,7 @@ export async function openOurMap(perTheme: number, storeDelayMs: () => number = 
     log,
     container,
     queriesAfterLift: [],
+    changedAt: 0,
     lastChange: Promise.resolve(),
     onScreen() {
       const r = map.getScreenRect();
@@ -230,6 +233,7 @@ export async function openOurMap(perTheme: number, storeDelayMs: () => number = 
     },
   };
   map.onViewportChange = () => {
+    ours.changedAt = performance.now();
     ours.lastChange = themes.onViewportChange();
   };
   map.moveTo(CENTRE.lon, CENTRE.lat, ZOOM);
@@ -249,6 +253,8 @@ async function ourPan(ours: OurMap, dx: number): Promise<number> {
   await ours.lastChange;
   await settledDrawing(ours.map);
   const el = ours.container;
+  const dragStart = performance.now();
+  const queriesBefore = ours.log.queries.length;
   const y = 500;
   let x = SCREEN.width / 2 - dx / 2;
   touch(el, 'touchstart', x, y);
@@ -258,11 +264,10 @@ async function ourPan(ours: OurMap, dx: number): Promise<number> {
     touch(el, 'touchmove', x, y);
     await frame();
   }
-  const before = ours.lastChange;
-  const queriesBefore = ours.log.queries.length;
-  const t0 = performance.now();
   touch(el, 'touchend', x, y);
-  if (ours.lastChange === before) throw new Error('the pan did not change the viewport');
+  if (ours.changedAt < dragStart) throw new Error('the pan did not change the viewport');
+  // From the viewport change: at the lift, or where the grid shifted if the map reports it at once.
+  const t0 = ours.changedAt;
   await ours.lastChange;
   await settledDrawing(ours.map);
   ours.map.canvas.context.getImageData(0, 0, 1, 1);
