@@ -22,7 +22,7 @@ import { ImageCache } from '../src/map/img-cache.ts';
 import { ThemeSelection } from '../src/map/theme-selection.ts';
 import { createTestApp } from '../src/map/test-app.ts';
 import { createColorDictionaries, cssColor, getFeatureColor } from '../src/map/symbols.ts';
-import { parseXml, xmlToJson } from '../src/shell/xml-tree.ts';
+import { parseXml, xmlToJson } from '../src/shell/base/xml-tree.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
 import type { DataBase } from '../src/store/database.ts';
 
