@@ -4,9 +4,9 @@
  * our parse of the features document beside the GML 3 reader of OpenLayers on the same text.
  */
 import GML3 from 'ol/format/GML3.js';
-import { FetchSoapClient } from '../src/platform/soap.ts';
-import { readReply } from '../src/platform/soap-envelope.ts';
-import { openBrowserDatabase } from '../src/platform/sql-browser.ts';
+import { FetchSoapClient } from '../src/platform/soap/soap.ts';
+import { readReply } from '../src/platform/soap/soap-envelope.ts';
+import { openBrowserDatabase } from '../src/platform/sql/sql-browser.ts';
 import { LangContainer } from '../src/shell/base/model.ts';
 import { parseXml, xmlToJson } from '../src/shell/base/xml-tree.ts';
 import { DataBase } from '../src/store/database.ts';

@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 import { createServer as createVite } from 'vite';
 import { DOMParser as XmldomParser } from '@xmldom/xmldom';
 import { startServer } from '../e2e/harness.ts';
-import { FetchSoapClient } from '../src/platform/soap.ts';
+import { FetchSoapClient } from '../src/platform/soap/soap.ts';
 import type { XmlParserClass } from '../src/shell/base/xml-tree.ts';
 import { DataGate } from '../src/sync/datagate.ts';
 import {

@@ -1,6 +1,6 @@
 // The page side of the feature search benchmark: two stores of the client in this page's workers,
 // one with the text index and one without, loaded alike and timed from the page.
-import { openBrowserDatabase, type SqlStoreLocation } from '../src/platform/sql-browser.ts';
+import { openBrowserDatabase, type SqlStoreLocation } from '../src/platform/sql/sql-browser.ts';
 import { LangContainer } from '../src/shell/base/model.ts';
 import { DataBase } from '../src/store/database.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';

@@ -1,11 +1,17 @@
 // The page side of the store benchmark: the client's own store in this page's worker, timed from
 // the page, so every figure includes the trip to the worker and back.
-import { openBrowserDatabase, type SqlStoreLocation } from '../src/platform/sql-browser.ts';
-import type { SqlDatabase } from '../src/platform/sql.ts';
+import { openBrowserDatabase, type SqlStoreLocation } from '../src/platform/sql/sql-browser.ts';
+import type { SqlDatabase } from '../src/platform/sql/sql.ts';
 import { LangContainer } from '../src/shell/base/model.ts';
 import { DataBase } from '../src/store/database.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
-import { asJsonRows, rectQuery, rectScanQuery, recordsFromJson, type BoundQuery } from '../src/store/feature-queries.ts';
+import {
+  asJsonRows,
+  rectQuery,
+  rectScanQuery,
+  recordsFromJson,
+  type BoundQuery,
+} from '../src/store/feature-queries.ts';
 import { insertOrUpdateItem } from '../src/store/feature-save.ts';
 import type { StoreHost } from '../src/store/store-host.ts';
 

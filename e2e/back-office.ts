@@ -2,7 +2,7 @@
  * The reference services as another device or the back office meets them, from Node: the real SOAP
  * client and gateway over fetch. Tests seed features through it and read back what the client sent.
  */
-import { FetchSoapClient } from '../src/platform/soap.ts';
+import { FetchSoapClient } from '../src/platform/soap/soap.ts';
 import { attr, getMapTheme, text } from '../src/shell/base/config.ts';
 import { StrictXmlParser } from '../src/shell/base/testing/strict-xmldom.ts';
 import type { TreeNode } from '../src/shell/base/tree.ts';

@@ -8,12 +8,22 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
-import { isFailure } from '../src/platform/soap.ts';
+import { isFailure } from '../src/platform/soap/soap.ts';
 import { text } from '../src/shell/base/config.ts';
 import type { TreeNode } from '../src/shell/base/tree.ts';
 import type { DataGate } from '../src/sync/datagate.ts';
 import { serviceGate, configOf, serverFeatures, themeAccount, type ThemeAccount } from './back-office.ts';
-import { CENTRE, activePage, answerDialog, badge, drawnPixels, loginAsDemo, openClient, storeSettings, useAppSession } from './app-session.ts';
+import {
+  CENTRE,
+  activePage,
+  answerDialog,
+  badge,
+  drawnPixels,
+  loginAsDemo,
+  openClient,
+  storeSettings,
+  useAppSession,
+} from './app-session.ts';
 
 const session = useAppSession();
 let backOffice: DataGate;

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchSoapClient } from '../src/platform/soap.ts';
+import { FetchSoapClient } from '../src/platform/soap/soap.ts';
 import { attr, getMapThemes } from '../src/shell/base/config.ts';
 import { StrictXmlParser } from '../src/shell/base/testing/strict-xmldom.ts';
 import { DataGate } from '../src/sync/datagate.ts';

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { isFailure } from '../src/platform/soap.ts';
+import { isFailure } from '../src/platform/soap/soap.ts';
 import { configOf, serviceGate, themeAccount, type ThemeAccount } from './back-office.ts';
 import { DEMO_AREA, answerDialog, loginAsDemo, openClient, useAppSession } from './app-session.ts';
 

@@ -4,7 +4,7 @@
  * on 127.0.0.1. A second gateway plays another device or the back office.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { isFailure } from '../src/platform/soap.ts';
+import { isFailure } from '../src/platform/soap/soap.ts';
 import { text } from '../src/shell/base/config.ts';
 import type { TreeNode } from '../src/shell/base/tree.ts';
 import type { DataGate } from '../src/sync/datagate.ts';

@@ -12,7 +12,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getXfromGeo, getYfromGeo } from '../../src/map/projection.ts';
-import { FetchSoapClient, isFailure } from '../../src/platform/soap.ts';
+import { FetchSoapClient, isFailure } from '../../src/platform/soap/soap.ts';
 import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
 import { DataGate } from '../../src/sync/datagate.ts';
 import { launchBrowser, newMobileContext, startServer, type TestServer } from '../harness.ts';

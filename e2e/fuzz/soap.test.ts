@@ -4,13 +4,13 @@
  * exception, and the reader's fast path for large results answers as the full parse does.
  */
 import { describe, expect, it } from 'vitest';
-import { LARGE_REPLY_CHARS, readReply } from '../../src/platform/soap-envelope.ts';
+import { LARGE_REPLY_CHARS, readReply } from '../../src/platform/soap/soap-envelope.ts';
 import {
   FetchSoapClient,
   SoapFailure,
   type SoapReply,
   type SoapResultType,
-} from '../../src/platform/soap.ts';
+} from '../../src/platform/soap/soap.ts';
 import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
 import { DataGate } from '../../src/sync/datagate.ts';
 import { REPLY_ENVELOPES, escapeText, resultEnvelope } from './fixtures.ts';

@@ -5,8 +5,8 @@
  * made on the device must never be overwritten by what came down.
  */
 import { describe, expect, it } from 'vitest';
-import { readReply } from '../../src/platform/soap-envelope.ts';
-import type { SoapClient, SoapParam } from '../../src/platform/soap.ts';
+import { readReply } from '../../src/platform/soap/soap-envelope.ts';
+import type { SoapClient, SoapParam } from '../../src/platform/soap/soap.ts';
 import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
 import { createRig, localPoint, saveOnDevice, type RigTheme } from '../../src/sync/sync-rig.ts';
 import { FEATURES_XML, REPLY_ENVELOPES, THEME, escapeText, resultEnvelope } from './fixtures.ts';

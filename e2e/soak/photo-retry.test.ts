@@ -5,7 +5,7 @@
  */
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchSoapClient } from '../../src/platform/soap.ts';
+import { FetchSoapClient } from '../../src/platform/soap/soap.ts';
 import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
 import type { TreeNode } from '../../src/shell/base/tree.ts';
 import { DataGate } from '../../src/sync/datagate.ts';

@@ -3,7 +3,7 @@
  * with its last name, its shape and its photos in their colours; no deleted feature; nothing else.
  */
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { FetchSoapClient } from '../../src/platform/soap.ts';
+import { FetchSoapClient } from '../../src/platform/soap/soap.ts';
 import { text } from '../../src/shell/base/config.ts';
 import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
 import type { TreeNode } from '../../src/shell/base/tree.ts';

@@ -9,7 +9,7 @@
  * latitude first as it always was; the older names of 4326 (`EPSG:4326`, the epsg.xml form) and
  * CRS84 are longitude first by long-standing usage, and are turned.
  */
-import { plainDecimal } from '../../src/platform/soap-envelope.ts';
+import { plainDecimal } from '../../src/common/plain-decimal.ts';
 import { child, childElements, textContent, type XmlElement } from '../xml/xml-read.ts';
 import { GeometryError, type Geometry, type LatLon } from './geometry.ts';
 

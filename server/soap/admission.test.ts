@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing/test-server.ts';
-import { buildEnvelope } from '../../src/platform/soap-envelope.ts';
+import { buildEnvelope } from '../../src/platform/soap/soap-envelope.ts';
 import { GATE_AT } from './endpoint.ts';
 import { readEnvelopeStart } from './envelope-start.ts';
 

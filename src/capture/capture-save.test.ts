@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakeGeolocation, type FakePlatform } from '../platform/fake-platform.ts';
+import { createFakePlatform, FakeGeolocation, type FakePlatform } from '../platform/testing/fake-platform.ts';
 import type { App } from '../shell/app.ts';
 import { freshFix, GPS_RETRY_MS, GPS_TIMEOUT_MS } from './capture-save.ts';
 

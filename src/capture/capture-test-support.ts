@@ -1,8 +1,8 @@
 // Fixtures for the capture tests: configuration documents from XML, a run state on the scripted
 // platform with the real feature store in memory, and a feature service that answers pictures.
-import { createFakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
-import { SoapFailure, type SoapClient, type SoapParam, type SoapReply } from '../platform/soap.ts';
-import { openMemoryDatabase } from '../platform/sql-memory.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fake-platform.ts';
+import { SoapFailure, type SoapClient, type SoapParam, type SoapReply } from '../platform/soap/soap.ts';
+import { openMemoryDatabase } from '../platform/sql/sql-memory.ts';
 import type { App } from '../shell/app.ts';
 import { readBuildSettings } from '../shell/base/build-settings.ts';
 import { createApp } from '../shell/run-state.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGeolocation } from '../platform/fake-platform.ts';
+import { FakeGeolocation } from '../platform/testing/fake-platform.ts';
 import { LangContainer } from '../shell/base/model.ts';
 import { configXml } from './capture-test-support.ts';
 import { byId, flush, typeInto, workflowRig, type WorkflowRig } from './capture-browser-rig.ts';

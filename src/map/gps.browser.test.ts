@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGeolocation } from '../platform/fake-platform.ts';
+import { FakeGeolocation } from '../platform/testing/fake-platform.ts';
 import { LangContainer } from '../shell/base/model.ts';
 import { createTestApp, settle, type TestApp } from './test-app.ts';
 import { MapEngine } from './map-engine.ts';

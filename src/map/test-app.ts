@@ -1,5 +1,5 @@
 /** A run state over the fake platform for the map's tests. */
-import { createFakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fake-platform.ts';
 import { readBuildSettings } from '../shell/base/build-settings.ts';
 import { createApp } from '../shell/run-state.ts';
 

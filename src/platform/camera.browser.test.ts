@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { createCamera } from './camera.ts';
 import { resizeToJpeg } from './image-resize.ts';
 import exifr from 'exifr';
-import { CAPTURED_AT, fixtureTiff, phoneExif, withFixtureExif } from './exif-fixture.ts';
+import { CAPTURED_AT, fixtureTiff, phoneExif, withFixtureExif } from './testing/exif-fixture.ts';
 
 /** A JPEG of 40×20 pixels, red on the left half and blue on the right. */
 async function sidewaysPhoto(): Promise<Uint8Array<ArrayBuffer>> {

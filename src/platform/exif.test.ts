@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asciiValue, carryCaptureTimeAndPlace, readExif, type ExifField } from './exif.ts';
-import { CAPTURED_AT, fixtureTiff, phoneExif, withFixtureExif } from './exif-fixture.ts';
+import { CAPTURED_AT, fixtureTiff, phoneExif, withFixtureExif } from './testing/exif-fixture.ts';
 
 /** The segments a browser's encoder writes: JFIF, a quantisation table, the scan. Not decodable, but shaped like one. */
 const ENCODED = Uint8Array.from([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FileError } from './platform.ts';
 import { MemoryFileSystem } from './memory-files.ts';
-import { describeFileSystem } from './file-system-contract.ts';
+import { describeFileSystem } from './testing/file-system-contract.ts';
 
 describeFileSystem('memory', async (serve) =>
   new MemoryFileSystem({

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { describeFileSystem } from './file-system-contract.ts';
+import { describeFileSystem } from './testing/file-system-contract.ts';
 import { openOpfsFileSystem, OpfsFileSystem } from './opfs-files.ts';
 
 // Every test works in its own folder of the origin's file system, removed at the end.

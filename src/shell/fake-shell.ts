@@ -2,9 +2,9 @@
  * For Node tests of the shell: a shell over the fake platform with recording subsystems, a plain
  * settings form and a configuration service that answers from a script.
  */
-import { createFakePlatform, type FakePlatformOptions } from '../platform/fake-platform.ts';
-import type { SoapClient, SoapReply } from '../platform/soap.ts';
-import { SoapFailure } from '../platform/soap.ts';
+import { createFakePlatform, type FakePlatformOptions } from '../platform/testing/fake-platform.ts';
+import type { SoapClient, SoapReply } from '../platform/soap/soap.ts';
+import { SoapFailure } from '../platform/soap/soap.ts';
 import { DataGate } from '../sync/datagate.ts';
 import type { MapEngine } from '../map/map-engine.ts';
 import type { DataBase } from '../store/database.ts';

@@ -1,6 +1,6 @@
 import { createBrowserPlatform } from '../platform/browser-platform.ts';
 import { registerServiceWorker } from '../platform/sw-register.ts';
-import { FetchSoapClient } from '../platform/soap.ts';
+import { FetchSoapClient } from '../platform/soap/soap.ts';
 import { DataGate } from '../sync/datagate.ts';
 import { buildSettings } from './base/build-settings.ts';
 import { onMemoryWarning } from './lifecycle.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGeolocation } from '../platform/fake-platform.ts';
+import { FakeGeolocation } from '../platform/testing/fake-platform.ts';
 import { ERROR_LOG_FILE } from './error-log.ts';
 import { createTestShell, DEMO_CONFIG, type TestShellOptions } from './fake-shell.ts';
 import { onDeviceReady } from './startup.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqlStoreLocation } from '../platform/sql-browser.ts';
+import type { SqlStoreLocation } from '../platform/sql/sql-browser.ts';
 import type { DataBase } from './database.ts';
 import { formatImageInfo } from './image-info.ts';
 import { point, recordingHost } from './test-support.ts';

@@ -5,10 +5,15 @@ import {
   type SqlRow,
   type SqlTransaction,
   type SqlValue,
-} from '../platform/sql.ts';
+} from '../platform/sql/sql.ts';
 import { UC_CHANGE, UC_DELETE, UC_UPTODATE, type FeatureRecord, type UpdateState } from './feature-record.ts';
 import { asJsonRows, listViewQuery, rectQuery, recordsFromJson, type BoundQuery } from './feature-queries.ts';
-import { BULK_MIN_RECORDS, insertOrUpdateBatch, insertOrUpdateItem, type SaveOptions } from './feature-save.ts';
+import {
+  BULK_MIN_RECORDS,
+  insertOrUpdateBatch,
+  insertOrUpdateItem,
+  type SaveOptions,
+} from './feature-save.ts';
 import { writePhotoChanges, writeSaveUnit, type SaveUnit } from './pending-state.ts';
 import { PhotoStore } from './photo-store.ts';
 import { deleteWithRebuiltIndex, openingTransaction } from './schema.ts';

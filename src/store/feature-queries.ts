@@ -1,4 +1,4 @@
-import type { SqlValue } from '../platform/sql.ts';
+import type { SqlValue } from '../platform/sql/sql.ts';
 import { UC_DELETE, type FeatureRecord } from './feature-record.ts';
 
 export interface BoundQuery {

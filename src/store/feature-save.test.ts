@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../platform/sql-memory.ts';
-import type { SqlDatabase } from '../platform/sql.ts';
+import { openMemoryDatabase } from '../platform/sql/sql-memory.ts';
+import type { SqlDatabase } from '../platform/sql/sql.ts';
 import type { FeatureRecord } from './feature-record.ts';
 import { rectQuery, rectScanQuery } from './feature-queries.ts';
 import { insertOrUpdateBatch, insertOrUpdateItem, isLocal, type SaveOptions } from './feature-save.ts';

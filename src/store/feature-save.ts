@@ -1,4 +1,4 @@
-import type { SqlTransaction, SqlValue } from '../platform/sql.ts';
+import type { SqlTransaction, SqlValue } from '../platform/sql/sql.ts';
 import { UC_CHANGE, UC_UPTODATE, type FeatureRecord } from './feature-record.ts';
 import { writeWithBulkIndex } from './schema.ts';
 

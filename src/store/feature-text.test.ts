@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../platform/sql-memory.ts';
+import { openMemoryDatabase } from '../platform/sql/sql-memory.ts';
 import { DataBase } from './database.ts';
 import type { FeatureRecord } from './feature-record.ts';
 import { matchQuery } from './feature-text.ts';

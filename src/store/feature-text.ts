@@ -1,4 +1,4 @@
-import type { SqlTransaction } from '../platform/sql.ts';
+import type { SqlTransaction } from '../platform/sql/sql.ts';
 import { FEATURE_COLUMNS, type BoundQuery } from './feature-queries.ts';
 import { UC_DELETE } from './feature-record.ts';
 

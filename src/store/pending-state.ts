@@ -5,7 +5,7 @@
  * any instant holds either all of a save or none of it, and a reader never meets a half-written
  * file of changes.
  */
-import type { SqlTransaction } from '../platform/sql.ts';
+import type { SqlTransaction } from '../platform/sql/sql.ts';
 import type { FeatureRecord } from './feature-record.ts';
 import { insertOrUpdateItem } from './feature-save.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openMemoryDatabase } from '../platform/sql-memory.ts';
-import type { SqlDatabase, SqlValue } from '../platform/sql.ts';
+import { openMemoryDatabase } from '../platform/sql/sql-memory.ts';
+import type { SqlDatabase, SqlValue } from '../platform/sql/sql.ts';
 import { DataBase } from './database.ts';
 import { EARLIER_LAYOUT_TABLE } from './schema.ts';
 import { recordingHost } from './test-support.ts';

@@ -1,4 +1,4 @@
-import type { SqlTransaction, SqlValue } from '../platform/sql.ts';
+import type { SqlTransaction, SqlValue } from '../platform/sql/sql.ts';
 import {
   dropTextIndex,
   ensureTextIndex,

@@ -1,4 +1,9 @@
-import { openBrowserDatabase, STORE_LOCATION, type SqlLockedOutcome, type SqlStoreLocation } from '../platform/sql-browser.ts';
+import {
+  openBrowserDatabase,
+  STORE_LOCATION,
+  type SqlLockedOutcome,
+  type SqlStoreLocation,
+} from '../platform/sql/sql-browser.ts';
 import { DataBase } from './database.ts';
 import type { StoreHost } from './store-host.ts';
 

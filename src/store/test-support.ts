@@ -2,7 +2,7 @@
 // records in the stored forms.
 import { MemoryFileSystem } from '../platform/memory-files.ts';
 import type { FileSystem } from '../platform/platform.ts';
-import { openMemoryDatabase, type MemoryDatabaseOptions } from '../platform/sql-memory.ts';
+import { openMemoryDatabase, type MemoryDatabaseOptions } from '../platform/sql/sql-memory.ts';
 import { LangContainer } from '../shell/base/model.ts';
 import { DataBase } from './database.ts';
 import type { FeatureRecord } from './feature-record.ts';

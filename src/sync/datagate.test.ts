@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SoapFailure, type SoapClient, type SoapParam, type SoapReply } from '../platform/soap.ts';
+import { SoapFailure, type SoapClient, type SoapParam, type SoapReply } from '../platform/soap/soap.ts';
 import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import { DataGate, encodeXML } from './datagate.ts';
 

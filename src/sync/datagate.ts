@@ -1,5 +1,12 @@
-import type { ServiceTimeListener, SoapClient, SoapFailure, SoapParam, SoapReply, SoapResultType } from '../platform/soap.ts';
-import { isFailure } from '../platform/soap.ts';
+import type {
+  ServiceTimeListener,
+  SoapClient,
+  SoapFailure,
+  SoapParam,
+  SoapReply,
+  SoapResultType,
+} from '../platform/soap/soap.ts';
+import { isFailure } from '../platform/soap/soap.ts';
 import type { BuildSettings } from '../shell/base/build-settings.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import { parseXml, xmlToJson, type XmlParserClass } from '../shell/base/xml-tree.ts';

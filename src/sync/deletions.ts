@@ -1,5 +1,5 @@
 /** The two deletion phases of a run: the device's deletions out, the server's deletions in. */
-import { isFailure } from '../platform/soap.ts';
+import { isFailure } from '../platform/soap/soap.ts';
 import type { App } from '../shell/app.ts';
 import { RunAborted, store, themeAccount, withDeadline } from './sync-context.ts';
 

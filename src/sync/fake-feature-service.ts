@@ -3,7 +3,15 @@
  * features, deletions and pictures in memory, records every call, and can refuse, drop or never
  * answer a chosen call. The real service is exercised by the end-to-end tests.
  */
-import { SoapFailure, type ServiceTimeListener, type SoapClient, type SoapParam, type SoapReply, type SoapResultType, type XmlParserCtor } from '../platform/soap.ts';
+import {
+  SoapFailure,
+  type ServiceTimeListener,
+  type SoapClient,
+  type SoapParam,
+  type SoapReply,
+  type SoapResultType,
+  type XmlParserCtor,
+} from '../platform/soap/soap.ts';
 
 export interface ServiceCall {
   method: string;

@@ -2,7 +2,7 @@
  * Writing a stored position as the GML 3 geometry element of an uploaded feature. The service wants
  * outer rings counter-clockwise and holes clockwise, whatever order the shape editor stored them in.
  */
-import { plainDecimal } from '../platform/soap.ts';
+import { plainDecimal } from '../common/plain-decimal.ts';
 import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
 import type { Coord, LatLon } from '../store/feature-record.ts';
 import { encodeXML } from './encode-xml.ts';

@@ -8,7 +8,7 @@
  * same number, and an addition never takes a number another picture holds.
  */
 import type { SettingsStore } from '../platform/platform.ts';
-import { isFailure, type SoapReply } from '../platform/soap.ts';
+import { isFailure, type SoapReply } from '../platform/soap/soap.ts';
 import type { DataGate } from './datagate.ts';
 import type { ThemeAccount } from './sync-context.ts';
 

@@ -4,7 +4,7 @@
  * would otherwise ask for changes "since" a moment the service has not reached yet, and never see
  * them. The device's own clock is only trusted for how much time passed.
  */
-import type { ServiceTime } from '../platform/soap.ts';
+import type { ServiceTime } from '../platform/soap/soap.ts';
 
 export class ServerClock {
   /** Service UTC minus the device's clock, in ms; null until a reply has shown the service's time. */

@@ -4,9 +4,9 @@
  * whichever SOAP client the test brings (the in-memory service, or fetch to the reference server).
  */
 import { MapLayer } from '../map/map-layer.ts';
-import { createFakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
-import type { SoapClient } from '../platform/soap.ts';
-import { openMemoryDatabase } from '../platform/sql-memory.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fake-platform.ts';
+import type { SoapClient } from '../platform/soap/soap.ts';
+import { openMemoryDatabase } from '../platform/sql/sql-memory.ts';
 import type { App } from '../shell/app.ts';
 import type { BuildSettings } from '../shell/base/build-settings.ts';
 import { createApp } from '../shell/run-state.ts';

@@ -4,7 +4,7 @@
  * one request at a time. A run that fails anywhere says so and leaves every window it did not
  * complete open for the next run.
  */
-import { isFailure } from '../platform/soap.ts';
+import { isFailure } from '../platform/soap/soap.ts';
 import type { App } from '../shell/app.ts';
 import type { Rect } from '../shell/base/shared.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
@@ -26,7 +26,14 @@ import {
 } from './sync-context.ts';
 import type { DataGate } from './datagate.ts';
 import { ServerClock } from './server-clock.ts';
-import { deletionSince, formatDate, fullDownloadInstant, sinceInstant, RECENT_WINDOW_MS, type DownloadMark } from './sync-dates.ts';
+import {
+  deletionSince,
+  formatDate,
+  fullDownloadInstant,
+  sinceInstant,
+  RECENT_WINDOW_MS,
+  type DownloadMark,
+} from './sync-dates.ts';
 import { FeatureUpload, type StatusReceiver, type UploadResult } from './upload.ts';
 
 export const SYNC_PERIOD_MS = 60_000;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SoapFailure } from '../platform/soap-envelope.ts';
+import { SoapFailure } from '../platform/soap/soap-envelope.ts';
 import { FakeFeatureService } from './fake-feature-service.ts';
 import type { PhotoChanges } from './feature-document.ts';
 import { createRig, formData, localPoint, saveOnDevice, type Rig } from './sync-rig.ts';

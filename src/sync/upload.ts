@@ -3,7 +3,7 @@
  * state "c" as a feature document, then its photo deletions and additions, strictly one request at
  * a time. A record becomes "u" only for what was actually sent.
  */
-import { isFailure } from '../platform/soap.ts';
+import { isFailure } from '../platform/soap/soap.ts';
 import type { App } from '../shell/app.ts';
 import { getTemplate } from '../shell/base/config.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
@@ -13,7 +13,15 @@ import { buildFeatureDocument, parsePhotoChanges, type PhotoChanges } from './fe
 import { writeGeometry } from './gml-write.ts';
 import { clearPhotoProgress, sendAdditions, sendDeletions } from './photo-changes.ts';
 import { settlePhotos } from './photo-settle.ts';
-import { RunAborted, store, themeAccount, themeName, withDeadline, type ThemeAccount, type ThemeRef } from './sync-context.ts';
+import {
+  RunAborted,
+  store,
+  themeAccount,
+  themeName,
+  withDeadline,
+  type ThemeAccount,
+  type ThemeRef,
+} from './sync-context.ts';
 
 /** Receives progress texts with the theme they concern. */
 export type StatusReceiver = (message: string, theme: string) => void;

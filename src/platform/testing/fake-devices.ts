@@ -23,7 +23,7 @@ import type {
   MailMessage,
   NetworkState,
   SystemBrowser,
-} from './platform.ts';
+} from '../platform.ts';
 
 /** Protected values in memory. Set `protectionAvailable` false to act as a device that cannot protect. */
 export class MemoryCredentialStore implements CredentialStore {

@@ -10,8 +10,16 @@ import {
   type XmlParserCtor,
 } from './soap-envelope.ts';
 
-export { SoapFailure, isFailure, plainDecimal } from './soap-envelope.ts';
-export type { CDataText, XmlParserCtor, FailureKind, SoapParam, SoapParamValue, SoapReply, SoapResultType } from './soap-envelope.ts';
+export { SoapFailure, isFailure } from './soap-envelope.ts';
+export type {
+  CDataText,
+  XmlParserCtor,
+  FailureKind,
+  SoapParam,
+  SoapParamValue,
+  SoapReply,
+  SoapResultType,
+} from './soap-envelope.ts';
 
 /**
  * The service's clock as one reply showed it: the time its answer was dated (whole seconds, its

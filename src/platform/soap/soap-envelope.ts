@@ -3,6 +3,8 @@
  * and a DOM parser, so both the browser and Node tests (with xmldom) run the same code.
  */
 
+import { plainDecimal } from '../../common/plain-decimal.ts';
+
 export const SOAP11_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 export const SOAP12_NS = 'http://www.w3.org/2003/05/soap-envelope';
 const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
@@ -38,25 +40,6 @@ export function isFailure(reply: unknown): reply is SoapFailure {
 
 /** Any DOMParser-like class: the browser's, or xmldom's made strict in Node tests. */
 export type XmlParserCtor = new () => { parseFromString(text: string, type: 'text/xml'): unknown };
-
-/**
- * A number as plain decimal text with a point: the shortest digits that read back to the same value,
- * never exponent notation (services and GML readers do not all accept "1e-7").
- */
-export function plainDecimal(n: number): string {
-  const s = String(n);
-  if (!Number.isFinite(n) || !/e/i.test(s)) return s;
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/i.exec(s);
-  if (!m) return s;
-  const [, minus, lead, frac = '', expText] = m;
-  const digits = lead + frac;
-  const exp = Number(expText);
-  if (exp < 0) return `${minus}0.${'0'.repeat(-exp - 1)}${digits}`;
-  const intLen = exp + 1;
-  return intLen >= digits.length
-    ? `${minus}${digits}${'0'.repeat(intLen - digits.length)}`
-    : `${minus}${digits.slice(0, intLen)}.${digits.slice(intLen)}`;
-}
 
 export function escapeText(s: string): string {
   // CR is written as a reference: a receiving parser would otherwise turn CRLF into LF.

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
+import { StrictXmlParser } from '../../shell/base/testing/strict-xmldom.ts';
 import { LARGE_REPLY_CHARS, readReply } from './soap-envelope.ts';
-import { FetchSoapClient, MAX_REPLY_BYTES, SoapFailure, isFailure, plainDecimal, type SoapReply, type SoapResultType } from './soap.ts';
+import {
+  FetchSoapClient,
+  MAX_REPLY_BYTES,
+  SoapFailure,
+  isFailure,
+  type SoapReply,
+  type SoapResultType,
+} from './soap.ts';
 
 const NS = 'http://tempuri.org/';
 const ENDPOINT = 'http://127.0.0.1:9/cairn/wscairn.asmx';
@@ -188,23 +195,6 @@ describe('reply', () => {
     await pending;
     expect(settled).toMatchObject({ kind: 'timeout' });
     expect(sent[0].signal?.aborted).toBe(true);
-  });
-});
-
-describe('plainDecimal', () => {
-  it.each([
-    [0, '0'],
-    [4326, '4326'],
-    [55.123456789, '55.123456789'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e-7, '0.0000001'],
-    [-2.5e-8, '-0.000000025'],
-    [1.5e-10, '0.00000000015'],
-    [1e21, '1000000000000000000000'],
-    [1.2345e22, '12345000000000000000000'],
-  ])('writes %s as %s', (n, text) => {
-    expect(plainDecimal(n)).toBe(text);
-    expect(Number(plainDecimal(n))).toBe(n);
   });
 });
 

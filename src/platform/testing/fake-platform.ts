@@ -16,11 +16,11 @@
  * `fileSystem` always gives the test the memory file system to seed (`put`) and inspect. File
  * paths follow the same rules as on the device. Downloads go through `http`.
  */
-import type { Platform } from './platform.ts';
-import { createMemorySettingsStore } from './settings-store.ts';
-import { MemoryFileSystem } from './memory-files.ts';
-import { createClock } from './clock.ts';
-import { randomUUID } from './device-info.ts';
+import type { Platform } from '../platform.ts';
+import { createMemorySettingsStore } from '../settings-store.ts';
+import { MemoryFileSystem } from '../memory-files.ts';
+import { createClock } from '../clock.ts';
+import { randomUUID } from '../device-info.ts';
 import {
   FakeCamera,
   FakeDeviceEvents,

@@ -3,7 +3,7 @@
  * device's in the browser, so the fake that other modules test with cannot drift from the real one.
  */
 import { describe, expect, it } from 'vitest';
-import { FileError, type FileSystem } from './platform.ts';
+import { FileError, type FileSystem } from '../platform.ts';
 
 /** What a download address answers in these cases. */
 export type ServedAnswer = { status: number; body: Uint8Array } | 'network-error';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeGeolocation } from './fake-platform.ts';
-import type { GeoError, GeoFix } from './platform.ts';
+import type { GeoError, GeoFix } from '../platform.ts';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildEnvelope, LARGE_REPLY_CHARS, readReply, SoapFailure, type SoapReply, type SoapResultType } from './soap-envelope.ts';
+import {
+  buildEnvelope,
+  LARGE_REPLY_CHARS,
+  readReply,
+  SoapFailure,
+  type SoapReply,
+  type SoapResultType,
+} from './soap-envelope.ts';
 
 // The browser's own parser, which differs from xmldom in how it reports malformed input.
 const envelope = (inner: string) =>

@@ -1,5 +1,11 @@
 import { SqlClient } from './sql-client.ts';
-import { SQLITE_MISUSE, type SqlBackend, type SqlBatch, type SqlBatchReply, type SqlDatabase } from './sql.ts';
+import {
+  SQLITE_MISUSE,
+  type SqlBackend,
+  type SqlBatch,
+  type SqlBatchReply,
+  type SqlDatabase,
+} from './sql.ts';
 import { packedBuffers } from './sql-rows.ts';
 import type { FromSqlWorker, SqlStoreLocation } from './sql-worker-protocol.ts';
 
