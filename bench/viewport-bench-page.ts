@@ -20,7 +20,7 @@ import L from 'leaflet';
 import { MapEngine } from '../src/map/map-engine.ts';
 import { ImageCache } from '../src/map/img-cache.ts';
 import { ThemeSelection } from '../src/map/theme-selection.ts';
-import { createTestApp } from '../src/map/test-app.ts';
+import { createTestApp } from '../src/map/testing/test-app.ts';
 import { createColorDictionaries, cssColor, getFeatureColor } from '../src/map/symbols.ts';
 import { parseXml, xmlToJson } from '../src/shell/base/xml-tree.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';

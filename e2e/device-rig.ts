@@ -8,7 +8,14 @@ import type { Rect } from '../src/shell/base/shared.ts';
 import type { TreeNode } from '../src/shell/base/tree.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
 import type { DataGate } from '../src/sync/datagate.ts';
-import { createRig, formData, localPoint, visibleThemes, type Rig, type RigTheme } from '../src/sync/sync-rig.ts';
+import {
+  createRig,
+  formData,
+  localPoint,
+  visibleThemes,
+  type Rig,
+  type RigTheme,
+} from '../src/sync/testing/sync-rig.ts';
 import { configOf, serviceUrls, soapClient, type ThemeAccount } from './back-office.ts';
 
 /** A tiny JPEG for photos. */

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { text } from '../src/shell/base/config.ts';
 import type { TreeNode } from '../src/shell/base/tree.ts';
 import type { DataGate } from '../src/sync/datagate.ts';
-import { saveOnDevice, type Rig } from '../src/sync/sync-rig.ts';
+import { saveOnDevice, type Rig } from '../src/sync/testing/sync-rig.ts';
 import { byId, serverFeatures as featuresOf, serviceGate, type ThemeAccount } from './back-office.ts';
 import { JPEG, demoPoints, deviceAt, textPoint } from './device-rig.ts';
 import { startServer, type TestServer } from './harness.ts';

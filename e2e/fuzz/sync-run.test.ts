@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { readReply } from '../../src/platform/soap/soap-envelope.ts';
 import type { SoapClient, SoapParam } from '../../src/platform/soap/soap.ts';
 import { StrictXmlParser } from '../../src/shell/base/testing/strict-xmldom.ts';
-import { createRig, localPoint, saveOnDevice, type RigTheme } from '../../src/sync/sync-rig.ts';
+import { createRig, localPoint, saveOnDevice, type RigTheme } from '../../src/sync/testing/sync-rig.ts';
 import { FEATURES_XML, REPLY_ENVELOPES, THEME, escapeText, resultEnvelope } from './fixtures.ts';
 import { mutate } from './mutate.ts';
 import { caseSeed, seeded, type Random } from './random.ts';

@@ -15,7 +15,7 @@ import {
   saveOnDevice,
   visibleThemes,
   type RigTheme,
-} from '../../src/sync/sync-rig.ts';
+} from '../../src/sync/testing/sync-rig.ts';
 import { startServer, type TestServer } from '../harness.ts';
 import { colourNumber, photoColour } from './model.ts';
 

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatLocal } from '../shell/base/shared.ts';
-import { configXml, storedPoint } from './capture-test-support.ts';
-import { byId, flush, typeInto, until, workflowRig, type WorkflowRig } from './capture-browser-rig.ts';
+import { configXml, storedPoint } from './testing/capture-rig.ts';
+import {
+  byId,
+  flush,
+  typeInto,
+  until,
+  workflowRig,
+  type WorkflowRig,
+} from './testing/capture-browser-rig.ts';
 import { CAMERA_DELAY_MS } from './camera-photo.ts';
 import { GPS_TIMEOUT_MS } from './capture-save.ts';
 import { Capture, NEW_FORM_DELAY_MS } from './datacapture-ext.ts';

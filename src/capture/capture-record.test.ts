@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import { treeToText } from '../shell/base/xml-tree.ts';
-import { buildAttributeData, buildRecord, pointShape, statusStampKey, storedShape } from './capture-record.ts';
-import { configTree, configXml } from './capture-test-support.ts';
+import {
+  buildAttributeData,
+  buildRecord,
+  pointShape,
+  statusStampKey,
+  storedShape,
+} from './capture-record.ts';
+import { configTree, configXml } from './testing/capture-rig.ts';
 import { getDataCaptureAttr } from './utils.ts';
 
 const attributes = (xml: string) =>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configXml } from './capture-test-support.ts';
-import { byId, typeInto, workflowRig, type WorkflowRig } from './capture-browser-rig.ts';
+import { configXml } from './testing/capture-rig.ts';
+import { byId, typeInto, workflowRig, type WorkflowRig } from './testing/capture-browser-rig.ts';
 import { Capture, NEW_FORM_DELAY_MS } from './datacapture-ext.ts';
 
 const CONFIG = configXml(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeoError, GeoFix } from '../platform/platform.ts';
-import { configTree, configXml, storedPoint } from './capture-test-support.ts';
-import { byId, flush, typeInto, workflowRig, type WorkflowRig } from './capture-browser-rig.ts';
+import { configTree, configXml, storedPoint } from './testing/capture-rig.ts';
+import { byId, flush, typeInto, workflowRig, type WorkflowRig } from './testing/capture-browser-rig.ts';
 import { GPS_TIMEOUT_MS } from './capture-save.ts';
 import { DataCapture } from './datacapture.ts';
 import { HIGHLIGHT_MS, NEW_FORM_DELAY_MS, RELOAD_DELAY_MS } from './datacapture-ext.ts';

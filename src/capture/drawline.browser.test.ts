@@ -478,7 +478,7 @@ describe('shape editor', () => {
 describe('shape editor over the real map', () => {
   it('keeps the vertices on their places while the finger pans the map between taps', async () => {
     document.body.replaceChildren();
-    const { createTestApp } = await import('../map/test-app.ts');
+    const { createTestApp } = await import('../map/testing/test-app.ts');
     const { MapEngine } = await import('../map/map-engine.ts');
     const { ImageCache } = await import('../map/img-cache.ts');
     const app = createTestApp(document);

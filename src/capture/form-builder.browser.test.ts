@@ -2,10 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../shell/styles.css';
 import { LangContainer } from '../shell/base/model.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
-import { configTree, configXml } from './capture-test-support.ts';
+import { configTree, configXml } from './testing/capture-rig.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
 import type { FormField, TwoLevelField } from './form-fields.ts';
-import { createDataCaptureHtml, findField, positionChoice, type DataCaptureForm, type FormActions } from './form-builder.ts';
+import {
+  createDataCaptureHtml,
+  findField,
+  positionChoice,
+  type DataCaptureForm,
+  type FormActions,
+} from './form-builder.ts';
 
 const THEMES = '<MapTheme Name="trees" Title="Træer" Type="Cairn"/><MapTheme Name="pipes" Title="Pipes" Type="Cairn"/>';
 const NOW_TEXT = '2025-03-04T05:06:07';

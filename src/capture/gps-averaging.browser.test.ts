@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGeolocation } from '../platform/testing/fake-platform.ts';
 import { LangContainer } from '../shell/base/model.ts';
-import { configXml } from './capture-test-support.ts';
-import { byId, flush, typeInto, workflowRig, type WorkflowRig } from './capture-browser-rig.ts';
+import { configXml } from './testing/capture-rig.ts';
+import { byId, flush, typeInto, workflowRig, type WorkflowRig } from './testing/capture-browser-rig.ts';
 import { NEW_FORM_DELAY_MS } from './datacapture-ext.ts';
 import { DataCapture } from './datacapture.ts';
 import { defaultValues } from './utils.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
-import { captureRig, configTree, configXml, type CaptureRig } from './capture-test-support.ts';
+import { captureRig, configTree, configXml, type CaptureRig } from './testing/capture-rig.ts';
 import { CAMERA_DELAY_MS } from './camera-photo.ts';
 import { ImageSlider, STRIP_DELAY_MS, TYPE_BASE64, TYPE_URL } from './image-slider.ts';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import { getTemplate } from '../shell/base/config.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
-import { configTree, configXml } from './capture-test-support.ts';
+import { configTree, configXml } from './testing/capture-rig.ts';
 import {
   compareAttributeType,
   createDefaultVaules,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
-import { point } from '../store/test-support.ts';
+import { point } from '../store/testing/store-rig.ts';
 import { getScreenWidth } from './map-utils.ts';
 import { groupHits, screenRectAt, searchFieldsOf, zoomShowing } from './feature-search.ts';
 

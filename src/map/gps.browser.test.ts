@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGeolocation } from '../platform/testing/fake-platform.ts';
 import { LangContainer } from '../shell/base/model.ts';
-import { createTestApp, settle, type TestApp } from './test-app.ts';
+import { createTestApp, settle, type TestApp } from './testing/test-app.ts';
 import { MapEngine } from './map-engine.ts';
 import { ImageCache } from './img-cache.ts';
 import { GpsTracker } from './gps.ts';

@@ -3,7 +3,7 @@ import { ImageCache, LOOKUP_DELAY_MS, TILE_DOWNLOAD_TIMEOUT_MS } from './img-cac
 import { MAPCACHE_DIR, tileAddress, tileFilePath, tileFolder } from './tile-source.ts';
 import type { DisplayUrls } from './display-urls.ts';
 import type { TileTarget } from './tile-image.ts';
-import { createTestApp, settle, type TestApp } from './test-app.ts';
+import { createTestApp, settle, type TestApp } from './testing/test-app.ts';
 
 /** A grid element that remembers what it was painted with and holds display addresses like a tile. */
 class FakeTile implements TileTarget {

@@ -3,7 +3,7 @@ import { CANVAS_MARGIN, MapEngine } from './map-engine.ts';
 import type { FrameScheduler } from './frame.ts';
 import { ImageCache } from './img-cache.ts';
 import { MapLayer, type LayerItem } from './map-layer.ts';
-import { createTestApp, settle, type TestApp } from './test-app.ts';
+import { createTestApp, settle, type TestApp } from './testing/test-app.ts';
 import { tileFilePath } from './tile-source.ts';
 import type { FeatureStyle } from './symbols.ts';
 

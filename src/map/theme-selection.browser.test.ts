@@ -3,7 +3,7 @@ import '../shell/styles.css';
 import { MapEngine } from './map-engine.ts';
 import { ImageCache } from './img-cache.ts';
 import { ThemeSelection, RETRIEVING_TEXT } from './theme-selection.ts';
-import { createTestApp, settle, type TestApp } from './test-app.ts';
+import { createTestApp, settle, type TestApp } from './testing/test-app.ts';
 import { parseXml, textToTree, xmlToJson } from '../shell/base/xml-tree.ts';
 import { getMapTheme, attr } from '../shell/base/config.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';

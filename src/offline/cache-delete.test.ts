@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteOnDevice, localPoint, saveOnDevice } from '../sync/sync-rig.ts';
-import { createCacheRig, type CacheRig } from './test-rig.ts';
+import { deleteOnDevice, localPoint, saveOnDevice } from '../sync/testing/sync-rig.ts';
+import { createCacheRig, type CacheRig } from './testing/cache-rig.ts';
 
 let r: CacheRig;
 

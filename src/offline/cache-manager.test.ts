@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatLocal, fromUnixTime } from '../shell/base/shared.ts';
 import { CacheManager } from './cache-manager.ts';
-import { ONE_TILE_SCREEN, advanceUntil, createCacheRig, tileRect, type CacheRig } from './test-rig.ts';
+import {
+  ONE_TILE_SCREEN,
+  advanceUntil,
+  createCacheRig,
+  tileRect,
+  type CacheRig,
+} from './testing/cache-rig.ts';
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0, 0);
 

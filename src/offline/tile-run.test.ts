@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImageCache } from '../map/img-cache.ts';
 import type { DisplayUrls } from '../map/display-urls.ts';
 import type { TileTarget } from '../map/tile-image.ts';
-import { createTestApp, type TestApp } from '../map/test-app.ts';
+import { createTestApp, type TestApp } from '../map/testing/test-app.ts';
 import { progressOf } from './cache-manager.ts';
 import type { TileXYZ } from './tile-count.ts';
 import { RUN_BATCH, TileRun, type RunTiles } from './tile-run.ts';

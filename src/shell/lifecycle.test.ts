@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell as createShell, DEMO_CONFIG, type TestShellOptions } from './fake-shell.ts';
+import { createTestShell as createShell, DEMO_CONFIG, type TestShellOptions } from './testing/fake-shell.ts';
 
 /** A shell whose start-up has put the map in place. */
 function createTestShell(options: TestShellOptions = {}) {

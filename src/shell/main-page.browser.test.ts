@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import './styles.css';
-import { createTestShell } from './fake-shell.ts';
+import { createTestShell } from './testing/fake-shell.ts';
 import { wireControls } from './main-page.ts';
 import { closeMenu, onMenuClick } from './menu.ts';
 import { createShell } from './shell.ts';

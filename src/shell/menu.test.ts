@@ -3,7 +3,7 @@ import { buildMenu, makeMenuText, onMenuItemSelect } from './menu.ts';
 import { LangContainer } from './base/model.ts';
 import { StrictXmlParser } from './base/testing/strict-xmldom.ts';
 import { parseXml, xmlToJson } from './base/xml-tree.ts';
-import { createTestShell } from './fake-shell.ts';
+import { createTestShell } from './testing/fake-shell.ts';
 
 const en = new LangContainer(LangContainer.EN);
 const dk = new LangContainer(LangContainer.DK);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestShell, DEMO_CONFIG, type TestShellOptions } from './fake-shell.ts';
+import { createTestShell, DEMO_CONFIG, type TestShellOptions } from './testing/fake-shell.ts';
 import { MAP_CACHE_DIR, onClearCache, onLoginClick, openSettingsScreen } from './settings-screen.ts';
 import { getTools } from './base/config.ts';
 import { LangContainer } from './base/model.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGeolocation } from '../platform/testing/fake-platform.ts';
 import { ERROR_LOG_FILE } from './error-log.ts';
-import { createTestShell, DEMO_CONFIG, type TestShellOptions } from './fake-shell.ts';
+import { createTestShell, DEMO_CONFIG, type TestShellOptions } from './testing/fake-shell.ts';
 import { onDeviceReady } from './startup.ts';
 import { StrictXmlParser } from './base/testing/strict-xmldom.ts';
 import { parseXml, treeToText, xmlToJson } from './base/xml-tree.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LangContainer } from './base/model.ts';
 import { badgeView, createBadgeRefresher } from './sync-badge.ts';
-import { createTestShell } from './fake-shell.ts';
+import { createTestShell } from './testing/fake-shell.ts';
 
 const en = new LangContainer(LangContainer.EN);
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlStoreLocation } from '../platform/sql/sql-browser.ts';
 import type { DataBase } from './database.ts';
 import { formatImageInfo } from './image-info.ts';
-import { point, recordingHost } from './test-support.ts';
+import { point, recordingHost } from './testing/store-rig.ts';
 
 type StoreOpen = typeof import('./store-open.ts');
 type OpfsFiles = typeof import('../platform/opfs-files.ts');

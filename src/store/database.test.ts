@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DataBase } from './database.ts';
 import { LOCAL_UPDATE, type FeatureRecord } from './feature-record.ts';
 import { BULK_MIN_RECORDS } from './feature-save.ts';
-import { line, openTestStore, point, stored } from './test-support.ts';
+import { line, openTestStore, point, stored } from './testing/store-rig.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

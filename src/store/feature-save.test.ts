@@ -5,7 +5,7 @@ import type { FeatureRecord } from './feature-record.ts';
 import { rectQuery, rectScanQuery } from './feature-queries.ts';
 import { insertOrUpdateBatch, insertOrUpdateItem, isLocal, type SaveOptions } from './feature-save.ts';
 import { openingTransaction } from './schema.ts';
-import { point } from './test-support.ts';
+import { point } from './testing/store-rig.ts';
 
 /** A small deterministic generator, so that a failing case can be run again. */
 function random(seed: number): () => number {

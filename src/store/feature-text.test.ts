@@ -3,7 +3,7 @@ import { openMemoryDatabase } from '../platform/sql/sql-memory.ts';
 import { DataBase } from './database.ts';
 import type { FeatureRecord } from './feature-record.ts';
 import { matchQuery } from './feature-text.ts';
-import { point, recordingHost } from './test-support.ts';
+import { point, recordingHost } from './testing/store-rig.ts';
 
 const FIELDS = { Hydrants: ['Name', 'Note'], Trees: ['Name'], Other: ['Name'] };
 const THEMES = ['Hydrants', 'Trees'];

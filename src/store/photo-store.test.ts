@@ -3,7 +3,7 @@ import { bytesToBase64 } from '../platform/base64.ts';
 import { MemoryFileSystem } from '../platform/memory-files.ts';
 import { formatImageInfo, parseImageInfo } from './image-info.ts';
 import { PhotoStore } from './photo-store.ts';
-import { openTestStore, recordingHost } from './test-support.ts';
+import { openTestStore, recordingHost } from './testing/store-rig.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

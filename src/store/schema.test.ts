@@ -3,7 +3,7 @@ import { openMemoryDatabase } from '../platform/sql/sql-memory.ts';
 import type { SqlDatabase, SqlValue } from '../platform/sql/sql.ts';
 import { DataBase } from './database.ts';
 import { EARLIER_LAYOUT_TABLE } from './schema.ts';
-import { recordingHost } from './test-support.ts';
+import { recordingHost } from './testing/store-rig.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

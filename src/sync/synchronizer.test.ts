@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchSoapClient } from '../platform/soap/soap.ts';
 import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
-import { FakeFeatureService, fetchFrom } from './fake-feature-service.ts';
+import { FakeFeatureService, fetchFrom } from './testing/fake-feature-service.ts';
 import {
   ROADS,
   TREES,
@@ -11,7 +11,7 @@ import {
   saveOnDevice,
   setListView,
   type Rig,
-} from './sync-rig.ts';
+} from './testing/sync-rig.ts';
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0, 0);
 const POINT_BODY = '<Point><pos>55.5 12.5</pos></Point><Kind>Oak</Kind>';

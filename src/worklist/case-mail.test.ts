@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCaseMail, findCitizenAddress, formBody, mailText } from './case-mail.ts';
-import { orderData } from './list-rig.ts';
+import { orderData } from './testing/list-rig.ts';
 
 const INTRO = '<p>Dit tip er nu behandlet, og nedenfor kan du se vores bemærkninger/kommentarer</p>';
 

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DataBase } from '../store/database.ts';
-import { openTestStore } from '../store/test-support.ts';
+import { openTestStore } from '../store/testing/store-rig.ts';
 import { getSqlFilter } from './list-filter.ts';
-import { order } from './list-rig.ts';
+import { order } from './testing/list-rig.ts';
 
 // Stored data texts as the store holds them, keyed by what they show.
 const STORED: [id: string, data: Record<string, unknown>, listed: boolean][] = [

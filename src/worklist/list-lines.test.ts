@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dividerText, getDCTitleMap, lineNames, parseLineSpec, rowLines } from './list-lines.ts';
-import { orderData, ordersConfig } from './list-rig.ts';
+import { orderData, ordersConfig } from './testing/list-rig.ts';
 import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
 import { getListView } from '../shell/base/config.ts';

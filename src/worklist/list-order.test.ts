@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListView } from './listview.ts';
-import { createListRig, order, type ListRig } from './list-rig.ts';
+import { createListRig, order, type ListRig } from './testing/list-rig.ts';
 
 let rig: ListRig;
 let list: ListView;

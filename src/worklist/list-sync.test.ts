@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveOnDevice } from '../sync/sync-rig.ts';
+import { saveOnDevice } from '../sync/testing/sync-rig.ts';
 import { ListView } from './listview.ts';
 import { listLogin } from './list-sync.ts';
-import { MAILER_URL, createListRig, order, orderData, serverOrder, type ListRig } from './list-rig.ts';
+import {
+  MAILER_URL,
+  createListRig,
+  order,
+  orderData,
+  serverOrder,
+  type ListRig,
+} from './testing/list-rig.ts';
 
 let rig: ListRig;
 let mailerStatus: number;

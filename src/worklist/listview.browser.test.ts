@@ -3,7 +3,7 @@ import '../shell/styles.css';
 import type { App } from '../shell/app.ts';
 import { LangContainer } from '../shell/base/model.ts';
 import { ListView } from './listview.ts';
-import { createListRig, order, type ListRig } from './list-rig.ts';
+import { createListRig, order, type ListRig } from './testing/list-rig.ts';
 
 let rig: ListRig;
 let moves: [number, number, number][];

@@ -2,20 +2,20 @@
  * For Node tests of the shell: a shell over the fake platform with recording subsystems, a plain
  * settings form and a configuration service that answers from a script.
  */
-import { createFakePlatform, type FakePlatformOptions } from '../platform/testing/fake-platform.ts';
-import type { SoapClient, SoapReply } from '../platform/soap/soap.ts';
-import { SoapFailure } from '../platform/soap/soap.ts';
-import { DataGate } from '../sync/datagate.ts';
-import type { MapEngine } from '../map/map-engine.ts';
-import type { DataBase } from '../store/database.ts';
-import type { ListView } from '../worklist/listview.ts';
-import { readBuildSettings } from './base/build-settings.ts';
-import type { LangContainer } from './base/model.ts';
-import { createApp } from './run-state.ts';
-import type { SettingsForm } from './settings-form.ts';
-import { createShell, type Shell } from './shell.ts';
-import { StrictXmlParser } from './base/testing/strict-xmldom.ts';
-import type { MapPosition, Subsystems } from './subsystems.ts';
+import { createFakePlatform, type FakePlatformOptions } from '../../platform/testing/fake-platform.ts';
+import type { SoapClient, SoapReply } from '../../platform/soap/soap.ts';
+import { SoapFailure } from '../../platform/soap/soap.ts';
+import { DataGate } from '../../sync/datagate.ts';
+import type { MapEngine } from '../../map/map-engine.ts';
+import type { DataBase } from '../../store/database.ts';
+import type { ListView } from '../../worklist/listview.ts';
+import { readBuildSettings } from '../base/build-settings.ts';
+import type { LangContainer } from '../base/model.ts';
+import { createApp } from '../run-state.ts';
+import type { SettingsForm } from '../settings-form.ts';
+import { createShell, type Shell } from '../shell.ts';
+import { StrictXmlParser } from '../base/testing/strict-xmldom.ts';
+import type { MapPosition, Subsystems } from '../subsystems.ts';
 
 export const DEMO_CONFIG = `<Ortolan Message="">
   <MapThemes>

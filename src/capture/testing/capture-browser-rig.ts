@@ -1,16 +1,16 @@
 // The capture workflow's rig for browser tests: the pages it uses, the real store in memory, and
 // small stand-ins for the map, the theme selection, the feature layers and the shape editor, which
 // record what the workflow asked of them.
-import type { MapEngine } from '../map/map-engine.ts';
-import type { MapLayer } from '../map/map-layer.ts';
-import type { ThemeSelection } from '../map/theme-selection.ts';
-import type { Position } from '../shell/base/shared.ts';
-import { activePageId } from '../shell/base/toolkit.ts';
-import type { DrawLineScreen } from './drawline.ts';
-import { captureRig, configTree, type CaptureRig } from './capture-test-support.ts';
-import { Capture } from './datacapture-ext.ts';
-import { DataCapture } from './datacapture.ts';
-import { ImageSlider } from './image-slider.ts';
+import type { MapEngine } from '../../map/map-engine.ts';
+import type { MapLayer } from '../../map/map-layer.ts';
+import type { ThemeSelection } from '../../map/theme-selection.ts';
+import type { Position } from '../../shell/base/shared.ts';
+import { activePageId } from '../../shell/base/toolkit.ts';
+import type { DrawLineScreen } from '../drawline.ts';
+import { captureRig, configTree, type CaptureRig } from './capture-rig.ts';
+import { Capture } from '../datacapture-ext.ts';
+import { DataCapture } from '../datacapture.ts';
+import { ImageSlider } from '../image-slider.ts';
 
 export class MapStandIn {
   centre: Position = { x: 12.61, y: 55.66 };

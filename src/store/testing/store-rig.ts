@@ -1,12 +1,12 @@
 // Fixtures for the store's tests: a run state that records what the store tells the user, and
 // records in the stored forms.
-import { MemoryFileSystem } from '../platform/memory-files.ts';
-import type { FileSystem } from '../platform/platform.ts';
-import { openMemoryDatabase, type MemoryDatabaseOptions } from '../platform/sql/sql-memory.ts';
-import { LangContainer } from '../shell/base/model.ts';
-import { DataBase } from './database.ts';
-import type { FeatureRecord } from './feature-record.ts';
-import type { StoreHost } from './store-host.ts';
+import { MemoryFileSystem } from '../../platform/memory-files.ts';
+import type { FileSystem } from '../../platform/platform.ts';
+import { openMemoryDatabase, type MemoryDatabaseOptions } from '../../platform/sql/sql-memory.ts';
+import { LangContainer } from '../../shell/base/model.ts';
+import { DataBase } from '../database.ts';
+import type { FeatureRecord } from '../feature-record.ts';
+import type { StoreHost } from '../store-host.ts';
 
 export interface RecordingHost extends StoreHost {
   files: FileSystem | null;

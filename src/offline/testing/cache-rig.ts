@@ -4,15 +4,15 @@
  * sets, the real tile loader, and the screen kept as plain state.
  */
 import { expect, vi } from 'vitest';
-import { ImageCache } from '../map/img-cache.ts';
-import { getGeoFromX, getGeoFromY } from '../map/projection.ts';
-import type { Rect } from '../shell/base/shared.ts';
-import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
-import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
-import { FakeFeatureService } from '../sync/fake-feature-service.ts';
-import { ROADS, TREES, configXml, createRig, type Rig } from '../sync/sync-rig.ts';
-import { CacheManager } from './cache-manager.ts';
-import { MemoryCacheScreen } from './cache-screen.ts';
+import { ImageCache } from '../../map/img-cache.ts';
+import { getGeoFromX, getGeoFromY } from '../../map/projection.ts';
+import type { Rect } from '../../shell/base/shared.ts';
+import { StrictXmlParser } from '../../shell/base/testing/strict-xmldom.ts';
+import { parseXml, xmlToJson } from '../../shell/base/xml-tree.ts';
+import { FakeFeatureService } from '../../sync/testing/fake-feature-service.ts';
+import { ROADS, TREES, configXml, createRig, type Rig } from '../../sync/testing/sync-rig.ts';
+import { CacheManager } from '../cache-manager.ts';
+import { MemoryCacheScreen } from '../cache-screen.ts';
 
 export const TILE_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

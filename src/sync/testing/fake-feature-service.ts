@@ -11,7 +11,7 @@ import {
   type SoapReply,
   type SoapResultType,
   type XmlParserCtor,
-} from '../platform/soap/soap.ts';
+} from '../../platform/soap/soap.ts';
 
 export interface ServiceCall {
   method: string;

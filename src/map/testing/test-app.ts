@@ -1,7 +1,7 @@
 /** A run state over the fake platform for the map's tests. */
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fake-platform.ts';
-import { readBuildSettings } from '../shell/base/build-settings.ts';
-import { createApp } from '../shell/run-state.ts';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform.ts';
+import { readBuildSettings } from '../../shell/base/build-settings.ts';
+import { createApp } from '../../shell/run-state.ts';
 
 export type TestApp = ReturnType<typeof createApp> & {
   readonly platform: FakePlatform;

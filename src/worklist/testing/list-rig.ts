@@ -3,12 +3,12 @@
  * gateway and synchroniser over the in-memory feature service, and an account whose document has
  * a list on the "Orders" theme beside a plain "Trees" theme.
  */
-import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
-import type { TreeNode } from '../shell/base/tree.ts';
-import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
-import type { FeatureRecord } from '../store/feature-record.ts';
-import { FakeFeatureService, type ServerFeature } from '../sync/fake-feature-service.ts';
-import { createRig, type Rig } from '../sync/sync-rig.ts';
+import { StrictXmlParser } from '../../shell/base/testing/strict-xmldom.ts';
+import type { TreeNode } from '../../shell/base/tree.ts';
+import { parseXml, xmlToJson } from '../../shell/base/xml-tree.ts';
+import type { FeatureRecord } from '../../store/feature-record.ts';
+import { FakeFeatureService, type ServerFeature } from '../../sync/testing/fake-feature-service.ts';
+import { createRig, type Rig } from '../../sync/testing/sync-rig.ts';
 
 export const MAILER_URL = 'http://127.0.0.1/UlvhedeDrift/Mailer.ashx';
 

@@ -1,17 +1,17 @@
 // Fixtures for the capture tests: configuration documents from XML, a run state on the scripted
 // platform with the real feature store in memory, and a feature service that answers pictures.
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fake-platform.ts';
-import { SoapFailure, type SoapClient, type SoapParam, type SoapReply } from '../platform/soap/soap.ts';
-import { openMemoryDatabase } from '../platform/sql/sql-memory.ts';
-import type { App } from '../shell/app.ts';
-import { readBuildSettings } from '../shell/base/build-settings.ts';
-import { createApp } from '../shell/run-state.ts';
-import type { TreeNode } from '../shell/base/tree.ts';
-import { parseXml, xmlToJson, type XmlParserClass } from '../shell/base/xml-tree.ts';
-import { DataBase } from '../store/database.ts';
-import type { FeatureRecord } from '../store/feature-record.ts';
-import { point } from '../store/test-support.ts';
-import { DataGate } from '../sync/datagate.ts';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform.ts';
+import { SoapFailure, type SoapClient, type SoapParam, type SoapReply } from '../../platform/soap/soap.ts';
+import { openMemoryDatabase } from '../../platform/sql/sql-memory.ts';
+import type { App } from '../../shell/app.ts';
+import { readBuildSettings } from '../../shell/base/build-settings.ts';
+import { createApp } from '../../shell/run-state.ts';
+import type { TreeNode } from '../../shell/base/tree.ts';
+import { parseXml, xmlToJson, type XmlParserClass } from '../../shell/base/xml-tree.ts';
+import { DataBase } from '../../store/database.ts';
+import type { FeatureRecord } from '../../store/feature-record.ts';
+import { point } from '../../store/testing/store-rig.ts';
+import { DataGate } from '../../sync/datagate.ts';
 
 /** A configuration document from its XML text; throws on text that is not well-formed. */
 export function configTree(xml: string, Parser?: XmlParserClass): TreeNode {

@@ -3,24 +3,24 @@
  * SQLite, the memory file system, a map that reports fixed rectangles, and the real DataGate over
  * whichever SOAP client the test brings (the in-memory service, or fetch to the reference server).
  */
-import { MapLayer } from '../map/map-layer.ts';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fake-platform.ts';
-import type { SoapClient } from '../platform/soap/soap.ts';
-import { openMemoryDatabase } from '../platform/sql/sql-memory.ts';
-import type { App } from '../shell/app.ts';
-import type { BuildSettings } from '../shell/base/build-settings.ts';
-import { createApp } from '../shell/run-state.ts';
-import type { Rect } from '../shell/base/shared.ts';
-import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
-import type { TreeNode } from '../shell/base/tree.ts';
-import { attr, getMapThemes, getTemplate, isFeatureTheme, isVisible } from '../shell/base/config.ts';
-import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
-import { DataBase } from '../store/database.ts';
-import { LOCAL_UPDATE, UC_CHANGE, UC_DELETE, type FeatureRecord } from '../store/feature-record.ts';
-import { DataGate } from './datagate.ts';
-import { photoChangesText, type PhotoChanges } from './feature-document.ts';
-import type { SyncStore } from './sync-context.ts';
-import { Synchronizer } from './synchronizer.ts';
+import { MapLayer } from '../../map/map-layer.ts';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake-platform.ts';
+import type { SoapClient } from '../../platform/soap/soap.ts';
+import { openMemoryDatabase } from '../../platform/sql/sql-memory.ts';
+import type { App } from '../../shell/app.ts';
+import type { BuildSettings } from '../../shell/base/build-settings.ts';
+import { createApp } from '../../shell/run-state.ts';
+import type { Rect } from '../../shell/base/shared.ts';
+import { StrictXmlParser } from '../../shell/base/testing/strict-xmldom.ts';
+import type { TreeNode } from '../../shell/base/tree.ts';
+import { attr, getMapThemes, getTemplate, isFeatureTheme, isVisible } from '../../shell/base/config.ts';
+import { parseXml, xmlToJson } from '../../shell/base/xml-tree.ts';
+import { DataBase } from '../../store/database.ts';
+import { LOCAL_UPDATE, UC_CHANGE, UC_DELETE, type FeatureRecord } from '../../store/feature-record.ts';
+import { DataGate } from '../datagate.ts';
+import { photoChangesText, type PhotoChanges } from '../feature-document.ts';
+import type { SyncStore } from '../sync-context.ts';
+import { Synchronizer } from '../synchronizer.ts';
 
 export interface RigTheme {
   name: string;
