@@ -188,6 +188,7 @@ export class SoakDriver {
         .catch(() => []);
       throw new Error(
         `${e instanceof Error ? e.message : String(e)}: screen ${screen}, slot (${slot.x}, ${slot.y}) ${pixels} px drawn, ${drawn ? 'a feature' : 'none'} expected, drafts [${drafts.join(', ')}]`,
+        { cause: e },
       );
     }
     if (refused !== null) {
