@@ -143,6 +143,11 @@ async function download(db: DataBase, reply: string, theme: string): Promise<boo
   return db.saveOrUpdate(records);
 }
 
+/** The two stores in the order of the round: each goes first every other round, so neither pays for the other's garbage. */
+function inTurn<T>(round: number, a: T, b: T): [T, T] {
+  return round % 2 === 0 ? [a, b] : [b, a];
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
@@ -204,10 +209,7 @@ async function run(input: SearchBenchInput): Promise<SearchBenchResult> {
   const editWith: number[] = [];
   const editWithout: number[] = [];
   for (let r = 0; r < input.rounds; r++) {
-    for (const [db, into] of [
-      [withIndex, newWith],
-      [without, newWithout],
-    ] as const) {
+    for (const [db, into] of inTurn<[DataBase, number[]]>(r, [withIndex, newWith], [without, newWithout])) {
       const next = random(100 + r);
       const batch = Array.from({ length: input.batch }, (_, k) => feature(k, input.themes, `n${r}-`, next));
       const [ms, ok] = await timed(() => db.saveOrUpdate(batch));
@@ -215,10 +217,7 @@ async function run(input: SearchBenchInput): Promise<SearchBenchResult> {
       into.push(ms);
     }
     // The server's changes to stored features: new notes (searched text changes).
-    for (const [db, into] of [
-      [withIndex, editWith],
-      [without, editWithout],
-    ] as const) {
+    for (const [db, into] of inTurn<[DataBase, number[]]>(r, [withIndex, editWith], [without, editWithout])) {
       const next = random(200 + r);
       const batch = Array.from({ length: input.batch }, (_, k) =>
         feature(k * 7 + r, input.themes, 'f', next, `runde${r}`),
@@ -233,10 +232,11 @@ async function run(input: SearchBenchInput): Promise<SearchBenchResult> {
   const downloadWithout: number[] = [];
   const theme = input.themes[0];
   for (let r = 0; r < input.rounds; r++) {
-    for (const [db, into] of [
+    for (const [db, into] of inTurn<[DataBase, number[]]>(
+      r,
       [withIndex, downloadWith],
       [without, downloadWithout],
-    ] as const) {
+    )) {
       const next = random(300 + r);
       const records = Array.from({ length: input.batch }, (_, k) => ({
         ...feature(k, input.themes, `g${r}-`, next),
