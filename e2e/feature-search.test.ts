@@ -20,7 +20,7 @@ import {
 const session = useAppSession();
 
 /** The demo point nearest the demo area's centre, as the service lists it, with its name. */
-async function demoPointNearCentre(): Promise<{ id: string; name: string }> {
+async function demoPointNearCentre(): Promise<{ id: string; name: string; lon: number; lat: number }> {
   const gate = serviceGate(session.server.url);
   const points = themeAccount(await configOf(gate, 'demo', 'demo', 'e2e-feature-search'), 'Points');
   const lon = Number(DEMO_AREA.longitude);
@@ -41,7 +41,8 @@ async function demoPointNearCentre(): Promise<{ id: string; name: string }> {
   };
   const nearest = [...features].sort((a, b) => distance(a) - distance(b))[0];
   if (!nearest) throw new Error('no demo point near the centre');
-  return { id: text(nearest.ID as TreeNode), name: text(nearest.Name as TreeNode) };
+  const [y, x] = at(nearest).split(/\s+/).map(Number);
+  return { id: text(nearest.ID as TreeNode), name: text(nearest.Name as TreeNode), lon: x, lat: y };
 }
 
 describe('feature search', () => {
@@ -82,5 +83,17 @@ describe('feature search', () => {
     await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
     expect(await page.inputValue('#dcName')).toBe(wanted.name);
     expect(await page.locator('#autocompleteC').isVisible()).toBe(false);
+
+    // Behind the form the map is centred on the feature, at the zoom it had: its theme is drawn there.
+    await page.tap('#dcCancel');
+    await phone.setOffline(false);
+    await menuEntry(page, 'Plotvane');
+    const info = phone.waitForEvent('page');
+    const size = page.viewportSize()!;
+    await page.touchscreen.tap(size.width / 2 + 1, size.height / 2 + 1);
+    const q = new URL((await info).url()).searchParams;
+    expect(Number(q.get('x'))).toBeCloseTo(wanted.lon, 4);
+    expect(Number(q.get('y'))).toBeCloseTo(wanted.lat, 4);
+    expect(q.get('z')).toBe(DEMO_AREA.zoom);
   });
 });
