@@ -73,14 +73,15 @@ describe('the GPS panel of a point form', () => {
     for (const [i, f] of series.entries()) {
       await vi.advanceTimersByTimeAsync(1000);
       gps().emit(f);
-      if (i === 2) expect(text('dcGpsResult')).toBe('3 fixes, 1 left out; spread 2.0 m');
+      if (i === 2)
+        expect(text('dcGpsResult')).toBe('3 fixes, 1 left out; mean 56.150000, 10.200000; spread 2.0 m');
     }
     await vi.advanceTimersByTimeAsync(4999);
-    expect(text('dcGpsResult')).toBe('5 fixes, 1 left out; spread 2.0 m');
+    expect(text('dcGpsResult')).toBe('5 fixes, 1 left out; mean 56.150000, 10.200000; spread 2.0 m');
     // A fix after the time is up does not count.
     await vi.advanceTimersByTimeAsync(1);
     gps().emit(fixAt(30, 0, 5));
-    expect(text('dcGpsResult')).toBe('Average of 4 fixes: ±3.0 m, spread 2.0 m');
+    expect(text('dcGpsResult')).toBe('Average of 4 fixes at 56.150000, 10.200000: ±3.0 m, spread 2.0 m');
 
     const id = rig.capture.pointLatest!.id;
     gps().current = fixAt(10, 10, 5);

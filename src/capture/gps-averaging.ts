@@ -21,6 +21,11 @@ export interface GpsPlace {
   status: string | null;
 }
 
+/** A position as the panel shows it: 6 decimals, a tenth of a metre or so. */
+function formatPlace(p: { latitude: number; longitude: number }): string {
+  return `${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}`;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
@@ -145,6 +150,7 @@ export class GpsAveraging {
       fixes.length,
       fixes.length - used,
       average ? formatMetres(average.spread) : '-',
+      average ? formatPlace(average) : '-',
     );
   }
 
@@ -163,6 +169,7 @@ export class GpsAveraging {
           this.averaged.used,
           formatMetres(this.averaged.accuracy),
           formatMetres(this.averaged.spread),
+          formatPlace(this.averaged),
         )
       : lang.format(lang.gpsNoGoodFix, formatMetres(this.maxAccuracy));
     this.result.dataset.latitude = this.averaged ? String(this.averaged.latitude) : '';

@@ -106,10 +106,13 @@ const TEXTS = {
   gpsWaiting: ['Waiting for GPS...', 'Venter på GPS...'],
   gpsAverage: ['Average', 'Middel'],
   gpsSeconds: ['{0} s', '{0} sek.'],
-  gpsAveraging: ['{0} fixes, {1} left out; spread {2} m', '{0} målinger, {1} udeladt; spredning {2} m'],
+  gpsAveraging: [
+    '{0} fixes, {1} left out; mean {3}; spread {2} m',
+    '{0} målinger, {1} udeladt; middel {3}; spredning {2} m',
+  ],
   gpsAveraged: [
-    'Average of {0} fixes: ±{1} m, spread {2} m',
-    'Middel af {0} målinger: ±{1} m, spredning {2} m',
+    'Average of {0} fixes at {3}: ±{1} m, spread {2} m',
+    'Middel af {0} målinger i {3}: ±{1} m, spredning {2} m',
   ],
   gpsNoGoodFix: [
     'No fix better than {0} m: the single fix will be used',
