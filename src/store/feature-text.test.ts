@@ -131,6 +131,13 @@ describe('feature search: the text index in step with the store', () => {
     await db.saveLocal(feature('f1', 'Hydrants', { Name: 'Ventil 7' }));
     expect(await found(db, 'pumpe')).toEqual(['f2']);
     expect(await found(db, 'ventil')).toEqual(['f1']);
+    // A form's save, with its photo changes and the end of its draft in the same transaction.
+    await db.saveCapture({
+      record: feature('f9', 'Hydrants', { Name: 'Skab 9' }),
+      photoChanges: null,
+      draft: { id: 'f9', savedAt: 1 },
+    });
+    expect(await found(db, 'skab')).toEqual(['f9']);
 
     // Trees search Name only: the note no longer counts once the feature is a tree.
     await db.saveLocal(feature('f2', 'Hydrants', { Name: 'Pumpe 8', Note: 'rusten' }));
