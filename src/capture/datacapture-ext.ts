@@ -337,7 +337,7 @@ export class Capture {
       return;
     }
     // The save's transaction ended the draft; what is left of it in settings goes now.
-    void this.drafts.prune(open.draftKey);
+    await this.drafts.prune(open.draftKey);
     app.refreshSyncBadge();
     app.platform.clock.setTimeout(() => {
       reloadLayers(app);

@@ -71,11 +71,12 @@ const PREFIX = 'dcDraft:';
 const KEYS = 'dcDraftKeys';
 
 /**
- * Drafts in the settings store, written at once on every change (a client closed right after a
- * keystroke keeps it), as a list under each key: an existing feature has at most one, while
+ * Drafts in the settings store, written at once on every change (a tab closed right after a
+ * keystroke keeps it), and copied into the feature store, which outlives an app killed before
+ * settings reached the disk. Under each key a list: an existing feature has at most one, while
  * several new features of a theme may each wait (one whose save waits for the GPS, and the next
  * one begun meanwhile). A save ends its feature's draft in the store's own transaction by
- * recording the draft's time: a draft no later than that is over, whatever is left in settings.
+ * recording the draft's time: a draft no later than that is over, wherever a copy of it is left.
  */
 export class DraftStore {
   private lastSavedAt = 0;
@@ -83,7 +84,15 @@ export class DraftStore {
   constructor(
     private readonly settings: SettingsStore,
     private readonly db: () => DataBase | null,
-  ) {}
+  ) {
+    // Draft times only grow, across restarts and a device clock set back: the end a save records
+    // must lie after every earlier draft of its feature.
+    for (const key of this.keys()) for (const d of this.read(key)) this.seen(d.savedAt);
+  }
+
+  private seen(savedAt: number): void {
+    if (Number.isFinite(savedAt)) this.lastSavedAt = Math.max(this.lastSavedAt, savedAt);
+  }
 
   private read(key: string): FormDraft[] {
     const text = this.settings.getItem(PREFIX + key);
@@ -119,20 +128,34 @@ export class DraftStore {
     }
   }
 
-  /** The drafts under the key that no completed save has ended, latest first; ended ones are dropped. */
+  /**
+   * The drafts under the key that no completed save has ended, the latest copy of each feature's,
+   * latest first; what a save ended is dropped from both places.
+   */
   private async live(key: string): Promise<FormDraft[]> {
-    const drafts = this.read(key);
     const db = this.db();
-    const live: FormDraft[] = [];
-    for (const draft of drafts) {
-      const ended = db ? await db.selectDraftEnd(draft.id) : null;
-      if (ended === null || draft.savedAt > ended) live.push(draft);
+    const stored = db
+      ? (await db.selectDraftRows(key)).map((r) => parseDraft(r.body)).filter((d): d is FormDraft => d !== null)
+      : [];
+    const latest = new Map<string, FormDraft>();
+    for (const draft of [...this.read(key), ...stored]) {
+      this.seen(draft.savedAt);
+      const seen = latest.get(draft.id);
+      if (!seen || draft.savedAt > seen.savedAt) latest.set(draft.id, draft);
     }
-    if (live.length !== drafts.length)
-      this.write(
-        key,
-        this.read(key).filter((d) => live.some((l) => l.id === d.id && l.savedAt === d.savedAt)),
-      );
+    const live: FormDraft[] = [];
+    for (const draft of latest.values()) {
+      const ended = db ? await db.selectDraftEnd(draft.id) : null;
+      if (ended !== null) this.seen(ended);
+      if (ended === null || draft.savedAt > ended) live.push(draft);
+      else {
+        this.write(
+          key,
+          this.read(key).filter((d) => d.id !== draft.id || d.savedAt > ended),
+        );
+        await db?.deleteDraftRows(key, draft.id, ended);
+      }
+    }
     return live.sort((a, b) => b.savedAt - a.savedAt);
   }
 
@@ -148,8 +171,9 @@ export class DraftStore {
 
   /** Every draft made under this login, latest first. */
   async all(login: string): Promise<FormDraft[]> {
+    const keys = new Set([...this.keys(), ...((await this.db()?.selectDraftRows()) ?? []).map((r) => r.key)]);
     const drafts: FormDraft[] = [];
-    for (const key of this.keys()) drafts.push(...(await this.live(key)).filter((d) => d.login === login));
+    for (const key of keys) drafts.push(...(await this.live(key)).filter((d) => d.login === login));
     return drafts.sort((a, b) => b.savedAt - a.savedAt);
   }
 
@@ -159,12 +183,14 @@ export class DraftStore {
     return this.lastSavedAt;
   }
 
-  /** Keeps the draft in place of an earlier one of the same feature; false when the store is full. */
+  /** Keeps the draft in place of an earlier one of the same feature; false when settings are full. */
   save(key: string, draft: FormDraft): boolean {
+    void this.db()?.saveDraftRow(key, draft.id, draft.savedAt, JSON.stringify(draft));
     return this.write(key, [...this.read(key).filter((d) => d.id !== draft.id), draft]);
   }
 
   discard(key: string, id: string): void {
+    void this.db()?.deleteDraftRows(key, id);
     this.write(
       key,
       this.read(key).filter((d) => d.id !== id),

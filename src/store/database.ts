@@ -485,6 +485,37 @@ export class DataBase {
     await this.photos.removeFolder(id);
   }
 
+  /** Keeps a draft's text in place of the earlier one of the same feature under the key. */
+  async saveDraftRow(key: string, id: string, savedAt: number, body: string): Promise<boolean> {
+    try {
+      await this.sql.transaction((tx) => {
+        tx.executeSql('DELETE FROM Drafts WHERE key = ? AND id = ? AND savedAt <= ?', [key, id, savedAt]);
+        tx.executeSql(
+          'INSERT INTO Drafts (key, id, savedAt, body) SELECT ?1, ?2, ?3, ?4 WHERE NOT EXISTS (SELECT 1 FROM Drafts WHERE key = ?1 AND id = ?2)',
+          [key, id, savedAt, body],
+        );
+      });
+      return true;
+    } catch (e) {
+      this.onError(e);
+      return false;
+    }
+  }
+
+  /** The draft texts under a key, or under every key when none is given. */
+  async selectDraftRows(key?: string): Promise<{ key: string; body: string }[]> {
+    const rows =
+      key === undefined
+        ? await this.select('SELECT key, body FROM Drafts', [])
+        : await this.select('SELECT key, body FROM Drafts WHERE key = ?', [key]);
+    return (rows ?? []).map((r) => ({ key: String(r.key), body: String(r.body) }));
+  }
+
+  /** Removes the drafts of the feature under the key, up to `savedAt` when given. */
+  deleteDraftRows(key: string, id: string, savedAt = Number.MAX_SAFE_INTEGER): Promise<boolean> {
+    return this.write('DELETE FROM Drafts WHERE key = ? AND id = ? AND savedAt <= ?', [key, id, savedAt]);
+  }
+
   /** The time of the draft the feature's last completed save ended, or null. */
   async selectDraftEnd(id: string): Promise<number | null> {
     const rows = await this.select('SELECT savedAt FROM DraftEnds WHERE id = ?', [id]);

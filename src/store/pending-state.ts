@@ -19,6 +19,7 @@ export function writePhotoChanges(tx: SqlTransaction, id: string, info: string |
 export function endDraft(tx: SqlTransaction, id: string, savedAt: number): void {
   tx.executeSql('DELETE FROM DraftEnds WHERE id = ?', [id]);
   tx.executeSql('INSERT INTO DraftEnds (id, savedAt) VALUES (?, ?)', [id, savedAt]);
+  tx.executeSql('DELETE FROM Drafts WHERE id = ? AND savedAt <= ?', [id, savedAt]);
 }
 
 /** Everything one save of a form writes. */

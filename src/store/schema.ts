@@ -17,6 +17,8 @@ export const CREATE_MAILS = 'CREATE TABLE IF NOT EXISTS Mails (id, body)';
 export const CREATE_PHOTO_CHANGES = 'CREATE TABLE IF NOT EXISTS PhotoChanges (id, info)';
 /** Per feature, the time of the draft its last completed save ended: drafts up to then are over. */
 export const CREATE_DRAFT_ENDS = 'CREATE TABLE IF NOT EXISTS DraftEnds (id, savedAt)';
+/** The drafts of forms not saved yet, a copy that outlives a killed app where settings may not. */
+export const CREATE_DRAFTS = 'CREATE TABLE IF NOT EXISTS Drafts (key, id, savedAt, body)';
 
 /** Where the rows of a Features table of an earlier layout wait when they could not be converted. */
 export const EARLIER_LAYOUT_TABLE = 'FeaturesEarlierLayout';
@@ -226,6 +228,7 @@ export function openingTransaction(tx: SqlTransaction, textIndexed = true): void
       tx.executeSql(CREATE_MAILS);
       tx.executeSql(CREATE_PHOTO_CHANGES);
       tx.executeSql(CREATE_DRAFT_ENDS);
+      tx.executeSql(CREATE_DRAFTS);
       ensureSpatialIndex(tx);
       if (textIndexed) ensureTextIndex(tx);
     };
