@@ -39,6 +39,15 @@ export interface FormDraft {
   drawing: boolean;
 }
 
+/**
+ * A draft made under the login now in use. A killed app can lose the settings written in its last
+ * seconds, the login among them, while the store keeps the drafts: with no login known, the one who
+ * used the app last (whose configuration it still runs) is taken to be the one who made them.
+ */
+function sameUser(draft: FormDraft, login: string): boolean {
+  return login === '' || draft.login === login;
+}
+
 /** New features have a new id each time, so their drafts are kept per theme. */
 export function draftKey(id: string, theme: string, isNew: boolean): string {
   return isNew ? `new:${theme}` : id;
@@ -166,14 +175,14 @@ export class DraftStore {
 
   /** The latest draft under the key made under this login, leaving out the ids in `busy`. */
   async load(key: string, login: string, busy: ReadonlySet<string> = new Set()): Promise<FormDraft | null> {
-    return (await this.live(key)).find((d) => d.login === login && !busy.has(d.id)) ?? null;
+    return (await this.live(key)).find((d) => sameUser(d, login) && !busy.has(d.id)) ?? null;
   }
 
   /** Every draft made under this login, latest first. */
   async all(login: string): Promise<FormDraft[]> {
     const keys = new Set([...this.keys(), ...((await this.db()?.selectDraftRows()) ?? []).map((r) => r.key)]);
     const drafts: FormDraft[] = [];
-    for (const key of keys) drafts.push(...(await this.live(key)).filter((d) => d.login === login));
+    for (const key of keys) drafts.push(...(await this.live(key)).filter((d) => sameUser(d, login)));
     return drafts.sort((a, b) => b.savedAt - a.savedAt);
   }
 
