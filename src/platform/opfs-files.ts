@@ -4,6 +4,9 @@ import { pageWriteQueue, type FileWriteQueue } from './file-write-queue.ts';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** Reads begun again after a write swapped the file under them, before giving up. */
+const READ_ATTEMPTS = 5;
+
 export interface OpfsFileSystemOptions {
   /** Serialises the writes per file; the page-wide queue unless a test brings its own. */
   queue?: FileWriteQueue;
@@ -74,13 +77,27 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string | null> {
-    const file = await this.readFile(path);
-    return file ? file.text() : null;
+    return this.readWhole(path, (file) => file.text());
   }
 
   async readBytes(path: string): Promise<Uint8Array | null> {
-    const file = await this.readFile(path);
-    return file ? new Uint8Array(await file.arrayBuffer()) : null;
+    return this.readWhole(path, async (file) => new Uint8Array(await file.arrayBuffer()));
+  }
+
+  /**
+   * Reads a file whole. A write that completes while the file is read swaps the content under the
+   * snapshot, which then refuses to be read: the read starts again from the new content.
+   */
+  private async readWhole<T>(path: string, read: (file: File) => Promise<T>): Promise<T | null> {
+    for (let attempt = 0; ; attempt++) {
+      const file = await this.readFile(path);
+      if (!file) return null;
+      try {
+        return await read(file);
+      } catch (e) {
+        if (errorName(e) !== 'NotReadableError' || attempt >= READ_ATTEMPTS) return null;
+      }
+    }
   }
 
   async remove(path: string): Promise<boolean> {

@@ -55,7 +55,7 @@ export function describeFileSystem(name: string, make: FileSystemMaker): void {
         seen.add(`old:${String((await fs.readText('old.txt'))?.length ?? null)}`);
       }
       await writes;
-      for (const s of seen) expect(['new:null', 'new:0', `new:${big.length}`, 'old:3', `old:${big.length}`]).toContain(s);
+      expect([...seen].filter((s) => !['new:null', 'new:0', `new:${big.length}`, 'old:3', `old:${big.length}`].includes(s))).toEqual([]);
       expect(await fs.readText('new.txt')).toBe(big);
     });
 
