@@ -8,9 +8,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { isFailure } from '../src/platform/soap.ts';
-import { text } from '../src/shell/config.ts';
-import type { TreeNode } from '../src/shell/tree.ts';
+import { isFailure } from '../src/platform/soap/soap.ts';
+import { text } from '../src/shell/base/config.ts';
+import type { TreeNode } from '../src/shell/base/tree.ts';
 import type { DataGate } from '../src/sync/datagate.ts';
 import { configOf, serverFeatures, serviceGate, themeAccount, type ThemeAccount } from './back-office.ts';
 import { startServer, type TestServer } from './harness.ts';
