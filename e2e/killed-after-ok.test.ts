@@ -21,10 +21,17 @@ const JPEG = createCanvas(64, 48).toBuffer('image/jpeg');
 const UNSAVED = '1 form was not saved — open it?';
 
 /**
- * Storage that is slow to finish a write of pending photo changes, and a device that is full for
- * photo files, each switched on from the test through a global of the page.
+ * Storage that is slow to finish a write of pending photo changes, a store slow to take requests
+ * (every message to a worker held back), and a device that is full for photo files, each switched
+ * on from the test through a global of the page.
  */
 const STORAGE_FAULTS = `(() => {
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    const slow = globalThis.__slowStoreMs ?? 0;
+    if (slow > 0) setTimeout(() => post.apply(this, args), slow);
+    else post.apply(this, args);
+  };
   const open = FileSystemFileHandle.prototype.createWritable;
   FileSystemFileHandle.prototype.createWritable = async function (...args) {
     const writable = await open.apply(this, args);
@@ -198,6 +205,25 @@ describe('a save whose app is killed after OK', () => {
       expect(await page.inputValue('#dcName')).toBe(name);
       await page.click('#dcOK');
     }
+    await synchronise(page);
+    await expect.poll(() => named(at, name), { timeout: 30_000 }).toHaveLength(1);
+  });
+
+  it('before the store took the save: the form is announced at the next start and comes back whole', async () => {
+    const at = spot(5);
+    const name = 'Killed before the store took it';
+    let page = await startAt(at);
+    await newPointForm(page, name);
+    await page.fill('#dcNote', 'with a note');
+    await page.waitForTimeout(500);
+    await page.evaluate(() => ((globalThis as { __slowStoreMs?: number }).__slowStoreMs = 2000));
+    await page.click('#dcOK');
+    await page.waitForTimeout(200);
+    page = await killAndStart(phone!);
+    expect(await dialogWithin(page, 5000, true)).toBe(UNSAVED);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
+    expect([await page.inputValue('#dcName'), await page.inputValue('#dcNote')]).toEqual([name, 'with a note']);
+    await page.click('#dcOK');
     await synchronise(page);
     await expect.poll(() => named(at, name), { timeout: 30_000 }).toHaveLength(1);
   });
