@@ -306,6 +306,43 @@ describe('a form left unsaved', () => {
   });
 });
 
+describe('a shape being drawn', () => {
+  it('comes back in the shape editor after the app is killed, and is saved with its form', async () => {
+    const at = spot(6);
+    let page = await startAt(at);
+    await page.click('#showMapMenuScreen');
+    await page.locator('#MapMenuScreen label', { hasText: 'Paths' }).click();
+    await page.click('#mapMenuOk');
+    await expect.poll(() => activePage(page)).toBe('mainPage');
+    await page.click('#onDataCaptureMenuSelect');
+    await page.locator('#drawLineContainer').waitFor({ state: 'visible' });
+    for (const [x, y] of [
+      [100, 300],
+      [200, 400],
+      [300, 350],
+    ]) {
+      await page.mouse.click(x, y);
+    }
+    const walked = await page.locator('#drawLineHeader').innerText();
+    expect(walked).toMatch(/^\d/);
+    await page.waitForTimeout(1000);
+    page = await killAndStart(phone!);
+    expect(await dialogWithin(page, 5000, true)).toBe(UNSAVED);
+    await page.locator('#drawLineContainer').waitFor({ state: 'visible' });
+    expect(await page.locator('#drawLineHeader').innerText()).toBe(walked);
+    await page.click('#drawLineOk');
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
+    await page.fill('#dcName', 'Walked before the kill');
+    await page.click('#dcOK');
+    await synchronise(page);
+    const lines = themeAccount(await configOf(backOffice, 'demo', 'demo', 'e2e-killed'), 'Lines');
+    const box = { left: at.lon - 0.01, bottom: at.lat - 0.01, right: at.lon + 0.01, top: at.lat + 0.01 };
+    await expect
+      .poll(async () => (await serverFeatures(backOffice, lines, box)).map((f: TreeNode) => text(f.Name as TreeNode)), { timeout: 30_000 })
+      .toEqual(['Walked before the kill']);
+  });
+});
+
 describe('photos', () => {
   it('offline, Add Photo counts the pictures the service holds, and a full device says so', async () => {
     const at = spot(3);
