@@ -3,7 +3,7 @@
  * setting, the picture written to a file the photo store can copy from.
  */
 import { FileError } from '../platform/platform.ts';
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import { formatLocal } from '../shell/base/shared.ts';
 
 /** Before the camera opens, so the tap's own redraw is done first. */
@@ -33,7 +33,7 @@ export function printTextFor(printDatePhoto: string | null, now: Date): string |
  */
 export type TakenPhoto = { ok: true; uri: string } | { ok: false; message: string | null; full?: boolean };
 
-export async function takePhotoToFile(app: App): Promise<TakenPhoto> {
+export async function takePhotoToFile(app: CaptureHost): Promise<TakenPhoto> {
   const { platform } = app;
   await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, CAMERA_DELAY_MS));
   const size = IMAGE_SIZES[app.imgSize];

@@ -5,7 +5,7 @@
  */
 import { ONE_TIME_MAX_AGE_MS } from '../map/gps.ts';
 import type { GeoFix } from '../platform/platform.ts';
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import { TYPE_POINT } from '../shell/base/shared.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import { editDateText, screenCenter, workListMail } from './capture-peers.ts';
@@ -60,7 +60,7 @@ const PERMISSION_DENIED = 1;
  * the position watch keeps one at high accuracy, and some browsers leave a request for a brand-new
  * fix unanswered while a watch runs and the device stands still.
  */
-export async function freshFix(app: App, timeoutMs = GPS_TIMEOUT_MS): Promise<GeoFix | null> {
+export async function freshFix(app: CaptureHost, timeoutMs = GPS_TIMEOUT_MS): Promise<GeoFix | null> {
   const { clock, geolocation } = app.platform;
   const deadline = clock.now() + timeoutMs;
   const wait = (ms: number) => new Promise<null>((resolve) => clock.setTimeout(() => resolve(null), ms));
@@ -98,7 +98,7 @@ function storedPoint(feature: FeatureInHand): RecordShape | null {
  * status line's text about a GPS position's accuracy.
  */
 async function placeOf(
-  app: App,
+  app: CaptureHost,
   open: OpenForm,
   onStatus: (text: string) => void,
 ): Promise<RecordShape | 'no-fix' | null> {
@@ -124,7 +124,7 @@ async function placeOf(
  * Runs the save of a form whose required fields passed and whose status is stamped. Resolves
  * once the record and the photo changes are stored, or with the message to show when they are not.
  */
-export async function saveForm(app: App, open: OpenForm): Promise<SaveResult> {
+export async function saveForm(app: CaptureHost, open: OpenForm): Promise<SaveResult> {
   const { form, feature, slider, controller } = open;
   const lang = app.langContainer;
   let positionStatus: string | null = null;

@@ -2,7 +2,7 @@
  * The capture workflow: from the user's gesture (the new-feature button, a tap on the map) to the
  * open attribute form, and from its OK, Delete or "Edit Vertices" to the store and the map.
  */
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import { Plotvane, searchPoint } from '../map/plotvane.ts';
 import { formatLocal, TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
 import { activePageId } from '../shell/base/toolkit.ts';
@@ -48,7 +48,7 @@ export class Capture {
   private readonly doc: Document;
 
   constructor(
-    private readonly app: App,
+    private readonly app: CaptureHost,
     private readonly hooks: CaptureHooks = {},
   ) {
     this.doc = hooks.doc ?? document;

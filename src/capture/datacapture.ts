@@ -2,7 +2,7 @@
  * The controller of the open attribute form: the required-field check, the status stamp, the
  * links of read-only fields, Send mail, and the position choice remembered for the next new point.
  */
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import { formatLocal } from '../shell/base/shared.ts';
 import { statusStampKey } from './capture-record.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
@@ -19,7 +19,7 @@ export class DataCapture {
   static lastDcPositionValue = '2';
 
   /** Creates the controller for the form just shown and opens it. */
-  static show(app: App, form: DataCaptureForm, feature: FeatureInHand, slider: ImageSlider | null): DataCapture {
+  static show(app: CaptureHost, form: DataCaptureForm, feature: FeatureInHand, slider: ImageSlider | null): DataCapture {
     const controller = new DataCapture(app, form, feature, slider);
     DataCapture.instance = controller;
     controller.onOpen();
@@ -35,7 +35,7 @@ export class DataCapture {
   private mailBound = false;
 
   constructor(
-    private readonly app: App,
+    private readonly app: CaptureHost,
     readonly form: DataCaptureForm,
     readonly feature: FeatureInHand,
     readonly slider: ImageSlider | null,

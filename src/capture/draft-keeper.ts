@@ -3,7 +3,7 @@
  * offered back only for their own feature, announced at start-up, and ended by the save's own
  * transaction (or by Cancel).
  */
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import { TYPE_POINT } from '../shell/base/shared.ts';
 import type { OpenForm } from './capture-save.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
@@ -26,7 +26,7 @@ export class DraftKeeper {
   private readonly store: DraftStore;
   private lastShape = '';
 
-  constructor(private readonly app: App) {
+  constructor(private readonly app: CaptureHost) {
     this.store = new DraftStore(app.platform.settings, () => app.db);
   }
 

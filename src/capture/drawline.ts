@@ -1,4 +1,4 @@
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import type { Position } from '../shell/base/shared.ts';
 import { TYPE_LINE, TYPE_POLYGON } from '../shell/base/shared.ts';
 import type { StoredShape, Vertex } from './drawline-shape.ts';
@@ -65,7 +65,7 @@ export class DrawLineScreen {
   private footerTimer: unknown = null;
   private readonly wheel = new WheelGesture();
 
-  constructor(private readonly app: App) {
+  constructor(private readonly app: CaptureHost) {
     this.ui = buildEditorElements(document);
     this.fit();
     this.ui.cancel.addEventListener('click', () => this.onClickCancel());

@@ -1,5 +1,5 @@
 /** The feature whose form is open or was last opened, with its stored texts decoded. */
-import type { PointLatest } from '../shell/app.ts';
+import type { PointLatest } from './capture-host.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import { textToTree } from '../shell/base/xml-tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';

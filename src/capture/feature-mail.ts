@@ -4,7 +4,7 @@
  * feature on the web map page. Every value enters the HTML body escaped: it comes from the form.
  */
 import type { MailAttachment } from '../platform/platform.ts';
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import type { FeatureInHand } from './feature-in-hand.ts';
 import { attr, getMapTheme } from '../shell/base/config.ts';
 import { formatLocal } from '../shell/base/shared.ts';
@@ -82,7 +82,7 @@ export function pointPosition(feature: FeatureInHand): { lat: string; lon: strin
   return { lat: String(lat), lon: String(lon) };
 }
 
-async function attachments(app: App, paths: string[]): Promise<MailAttachment[]> {
+async function attachments(app: CaptureHost, paths: string[]): Promise<MailAttachment[]> {
   const out: MailAttachment[] = [];
   for (const path of paths) {
     const data = await app.files?.readBytes(path);
@@ -96,7 +96,7 @@ async function attachments(app: App, paths: string[]): Promise<MailAttachment[]>
  * The Send mail button's action. The values are read before the photos are gathered, so what the
  * form showed at the tap is what is mailed.
  */
-export async function sendFeatureMail(app: App, form: DataCaptureForm, feature: FeatureInHand, slider: ImageSlider | null): Promise<void> {
+export async function sendFeatureMail(app: CaptureHost, form: DataCaptureForm, feature: FeatureInHand, slider: ImageSlider | null): Promise<void> {
   const { platform, langContainer: lang } = app;
   if (platform.device.network() === 'none') {
     await platform.dialogs.alert('No network connection!', 'Ortolan');

@@ -4,7 +4,7 @@
  * during the collection keeps the single fix a save takes anyway.
  */
 import type { GeoFix } from '../platform/platform.ts';
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import { averageFixes, formatMetres, maxAccuracySetting, type Fix, type FixAverage } from './fix-average.ts';
 import { POSITION_GPS, setPositionChoice, type DataCaptureForm } from './form-builder.ts';
 
@@ -51,7 +51,7 @@ export class GpsAveraging {
   private readonly maxAccuracy: number;
 
   private constructor(
-    private readonly app: App,
+    private readonly app: CaptureHost,
     private readonly form: DataCaptureForm,
     doc: Document,
   ) {
@@ -82,7 +82,7 @@ export class GpsAveraging {
   }
 
   /** The panel under the position choice of a point form that offers the GPS position; null otherwise. */
-  static attach(app: App, form: DataCaptureForm, doc: Document = document): GpsAveraging | null {
+  static attach(app: CaptureHost, form: DataCaptureForm, doc: Document = document): GpsAveraging | null {
     const group = form.positionGroup;
     if (!group || group.hidden || !group.querySelector(`input[value="${POSITION_GPS}"]`)) return null;
     const panel = new GpsAveraging(app, form, doc);
@@ -192,7 +192,7 @@ export class GpsAveraging {
  * `single`; with the status line's text about its accuracy. Null when no fix came.
  */
 export async function gpsPlace(
-  app: App,
+  app: CaptureHost,
   panel: GpsAveraging | null | undefined,
   single: () => Promise<GeoFix | null>,
 ): Promise<GpsPlace | null> {

@@ -3,7 +3,7 @@
  * the changes not yet uploaded, new photos from the camera, deletions, the full-size view, and on
  * the form's OK the pending photo changes written beside the feature's photo files.
  */
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import { attr, getMapTheme } from '../shell/base/config.ts';
 import { parsePhotoChanges, photoChangesText } from '../sync/feature-document.ts';
 import { printTextFor, takePhotoToFile } from './camera-photo.ts';
@@ -76,7 +76,7 @@ export class ImageSlider {
   private readonly doc: Document | null;
 
   private constructor(
-    private readonly app: App,
+    private readonly app: CaptureHost,
     divId: string,
     imgNumber: number,
     poiId: string,
@@ -99,7 +99,7 @@ export class ImageSlider {
    * other's photos, while a save still under way keeps the strip it started with.
    */
   static buildNew(
-    app: App,
+    app: CaptureHost,
     divId: string,
     imgNumber: number,
     poiId: string,

@@ -1,5 +1,5 @@
 /** The feature service's photos of a feature as files for a mail, from the maker's photo page. */
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import { attr, getMapTheme } from '../shell/base/config.ts';
 
 const MAIL_CACHE = 'Ortolan/mailCache';
@@ -23,7 +23,7 @@ export function photoPageAddress(pageUrl: string, user: string, pw: string, them
  * (overwritten by the next mail); resolves to the files' addresses. A picture that cannot be
  * downloaded is left out, so one missing photo never keeps the mail from opening.
  */
-export async function downloadServerPhotos(app: App, themeName: string, featureId: string, numbers: readonly number[]): Promise<string[]> {
+export async function downloadServerPhotos(app: CaptureHost, themeName: string, featureId: string, numbers: readonly number[]): Promise<string[]> {
   const files = app.files;
   if (!files) return [];
   const theme = getMapTheme(app.config, themeName);

@@ -1,4 +1,4 @@
-import type { App } from '../shell/app.ts';
+import type { CaptureHost } from './capture-host.ts';
 import type { Position } from '../shell/base/shared.ts';
 import { TYPE_LINE } from '../shell/base/shared.ts';
 
@@ -81,7 +81,7 @@ export function formatArea(km2: number): string {
  * The menu's measuring tool: the shape editor opens for a line with no vertices, adding them, and is
  * marked as measuring so that its OK stores nothing and opens no form.
  */
-export function startMeasure(app: App): void {
+export function startMeasure(app: CaptureHost): void {
   const dls = app.dls;
   if (!dls) return;
   dls.vertices = [];

@@ -3,7 +3,7 @@
  * theme, handed over by the share sheet or downloaded. Read from the store only, so it works
  * without a network, and includes what has not been sent yet.
  */
-import type { App } from '../shell/app.ts';
+import type { ExportHost } from './export-host.ts';
 import { getMapThemes, attr, isFeatureTheme, isVisible } from '../shell/base/config.ts';
 import type { ExportFile } from '../platform/platform.ts';
 import { themeCollection } from './geojson.ts';
@@ -15,7 +15,7 @@ const TITLE = 'Ortolan';
 const WORLD = { left: -181, bottom: -91, right: 181, top: 91 };
 
 /** The export files of the shown feature themes that hold features; null when the store failed. */
-export async function exportFiles(app: App): Promise<ExportFile[] | null> {
+export async function exportFiles(app: ExportHost): Promise<ExportFile[] | null> {
   const db = app.db;
   if (!db) return null;
   const files: ExportFile[] = [];
@@ -31,7 +31,7 @@ export async function exportFiles(app: App): Promise<ExportFile[] | null> {
 }
 
 /** Exports the shown themes, telling the user when there is nothing to export or it failed. */
-export async function exportThemes(app: App): Promise<void> {
+export async function exportThemes(app: ExportHost): Promise<void> {
   const { dialogs } = app.platform;
   const lang = app.langContainer;
   const files = await exportFiles(app);

@@ -1,4 +1,4 @@
-import type { App } from '../shell/app.ts';
+import type { MapHost } from './map-host.ts';
 import type { Rect } from '../shell/base/shared.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
@@ -163,7 +163,7 @@ export function zoomShowing(
 
 /** Feature search on the device: the store's text index over the account's themes. */
 export class FeatureSearch {
-  constructor(private readonly app: App) {}
+  constructor(private readonly app: MapHost) {}
 
   /** The features matching what was typed, grouped by theme; [] without a store or on failure. */
   async find(typed: string): Promise<FeatureGroup[]> {
@@ -194,6 +194,6 @@ export class FeatureSearch {
       );
       map.moveTo(hit.lon, hit.lat, zoom);
     }
-    void app.capture?.showDataCapture(hit.id);
+    app.openFeatureForm(hit.id);
   }
 }

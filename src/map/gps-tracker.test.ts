@@ -41,7 +41,7 @@ function setup() {
   const app = {
     map,
     langContainer: { gpsError: 'Location not found' },
-    sync: { doSync: () => void syncs++ },
+    syncNow: () => void syncs++,
     showStatusBar: (t: string) => status.push(t),
     platform: {
       clock: {

@@ -1,4 +1,4 @@
-import type { App } from '../shell/app.ts';
+import type { MapHost } from './map-host.ts';
 import type { Rect } from '../shell/base/shared.ts';
 import type { GeoError, GeoFix, GeoOptions } from '../platform/platform.ts';
 import type { MarkerFix } from './gps-marker.ts';
@@ -62,7 +62,7 @@ export class GpsTracker {
   lastFix: MarkerFix | null = null;
   private stopWatch: (() => void) | null = null;
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly app: MapHost) {}
 
   /** Follow mode is on. */
   get isTracking(): boolean {
@@ -92,7 +92,7 @@ export class GpsTracker {
     if (!map) return;
     map.moveTo(r.longitude, r.latitude, clampPositionZoom(map.zoomLevel));
     this.showFix(r);
-    this.app.sync?.doSync();
+    this.app.syncNow();
   }
 
   /** Switches follow mode on or off; the first step comes one period after switching on. */

@@ -1,4 +1,4 @@
-import type { App } from '../shell/app.ts';
+import type { MapHost } from './map-host.ts';
 import type { FileSystem } from '../platform/platform.ts';
 import { DisplayUrls } from './display-urls.ts';
 import type { TileTarget } from './tile-image.ts';
@@ -40,7 +40,7 @@ export class ImageCache {
   /** Bumped by `clear()`, so a load that ends afterwards knows its request was dropped. */
   private generation = 0;
 
-  constructor(private readonly app: App) {
+  constructor(private readonly app: MapHost) {
     this.urls = new DisplayUrls((url) => this.app.files?.release(url));
   }
 

@@ -1,4 +1,4 @@
-import type { App } from '../shell/app.ts';
+import type { MapHost } from './map-host.ts';
 import type { AttributeMap } from '../shell/base/tree.ts';
 import type { Position, Rect } from '../shell/base/shared.ts';
 import { TILE_SIZE, getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo, toNumber } from './projection.ts';
@@ -80,7 +80,7 @@ export class MapEngine implements GridView {
   private readonly highlights: Highlights;
 
   constructor(
-    private readonly app: App,
+    private readonly app: MapHost,
     readonly imageCache: ImageCache,
     options: MapEngineOptions = {},
   ) {

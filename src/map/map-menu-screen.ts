@@ -1,4 +1,4 @@
-import type { App } from '../shell/app.ts';
+import type { MapHost } from './map-host.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import { attr, getMapThemes, isFeatureTheme, isSelected, isVisible, setAttr } from '../shell/base/config.ts';
 import { addStyleSheet } from '../shell/base/toolkit.ts';
@@ -64,7 +64,7 @@ function choice(doc: Document, radio: HTMLInputElement, title: string): HTMLLabe
  * background maps (one radio group).
  */
 export function buildMapMenu(
-  app: App,
+  app: MapHost,
   section: HTMLElement,
   onOk: () => void,
   onCancel: () => void,

@@ -1,5 +1,5 @@
-import type { App } from '../shell/app.ts';
-import type { LayerItem } from './map-layer.ts';
+import type { MapHost } from './map-host.ts';
+import type { LayerItem, MapLayer } from './map-layer.ts';
 import { getBackgroundMap } from './map-utils.ts';
 
 /** What the location information page is asked about. */
@@ -32,7 +32,11 @@ export function infoPageAddress(pageUrl: string, q: InfoQuery): string {
  * The location information tool: takes the one tap it was armed for (`isPlotvane`) and opens the page for
  * the tapped point (longitude `x`, latitude `y`) in the system browser; the client stays where it is.
  */
-export function Plotvane(app: App, x: number, y: number): void {
+export function Plotvane(
+  app: Pick<MapHost, 'isPlotvane' | 'config' | 'settings' | 'platform' | 'map'>,
+  x: number,
+  y: number,
+): void {
   app.isPlotvane = false;
   const lyrs = getBackgroundMap(app.config)?.Lyrs ?? '';
   const url = infoPageAddress(app.settings.infoPageUrl, {
@@ -56,7 +60,11 @@ export type PointHit = LayerItem & { theme: string };
  * The features at longitude `lon`, latitude `lat` over all feature layers, asked from the last layer to the
  * first, so points come before lines and lines before polygons.
  */
-export function searchPoint(app: App, lon: number, lat: number): PointHit[] {
+export function searchPoint(
+  app: Pick<MapHost, 'map'> & { readonly layers: readonly MapLayer[] },
+  lon: number,
+  lat: number,
+): PointHit[] {
   const zoom = app.map?.zoomLevel ?? 0;
   const hits: PointHit[] = [];
   for (let i = app.layers.length - 1; i >= 0; i--) {

@@ -45,7 +45,7 @@ function setup() {
   let syncs = 0;
   const app = {
     map: { zoomLevel: 11, moveTo: (lon: number, lat: number, z: number) => void moves.push([lon, lat, z]) },
-    sync: { doSync: () => void syncs++ },
+    syncNow: () => void syncs++,
     settings: { geocoderUrl: '/search' },
     platform: {
       http: { get: async () => ({ status: 0, text: '' }) },

@@ -1,4 +1,4 @@
-import type { App } from '../shell/app.ts';
+import type { MapHost } from './map-host.ts';
 import type { Place, PlaceProvider } from './search-provider.ts';
 import { NominatimProvider } from './search-provider.ts';
 import { FeatureSearch, type FeatureGroup, type FeatureHit } from './feature-search.ts';
@@ -44,7 +44,7 @@ export class PlaceSearch {
   private requestSeq = 0;
 
   constructor(
-    private readonly app: App,
+    private readonly app: MapHost,
     provider?: PlaceProvider,
     finder?: FeatureFinder,
   ) {
@@ -88,7 +88,7 @@ export class PlaceSearch {
     const map = this.app.map;
     if (!map) return;
     map.moveTo(place.lon, place.lat, map.zoomLevel);
-    this.app.sync?.doSync();
+    this.app.syncNow();
   }
 
   /** Opens the found feature's form with the map centred on it. */

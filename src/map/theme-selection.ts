@@ -1,4 +1,4 @@
-import type { App } from '../shell/app.ts';
+import type { MapHost } from './map-host.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
@@ -98,7 +98,7 @@ export class ThemeSelection {
   /** Counts `onViewportChange` calls: only the newest one's answers reach the map. */
   private viewportCalls = 0;
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly app: MapHost) {}
 
   /** The map distance of the current screen, in metres (infinite without a map). */
   mapDistance(): number {
@@ -189,7 +189,7 @@ export class ThemeSelection {
       );
     }
     handOver();
-    app.dls?.refresh();
+    app.refreshShapeEditor();
     return Promise.all(queries).then(() => undefined);
   }
 

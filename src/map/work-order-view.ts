@@ -1,10 +1,10 @@
-import type { App } from '../shell/app.ts';
+import type { MapHost } from './map-host.ts';
 
 /** A feature id → flag map, as a Map or as a plain record. */
 export type FlagSet = ReadonlyMap<string, boolean> | Readonly<Record<string, boolean>>;
 
 /** What the map reads of the work-order list while one exists. */
-interface WorkOrderList {
+export interface WorkOrderList {
   getSqlFilter?(): string;
   selectedList?: FlagSet;
 }
@@ -17,23 +17,23 @@ export function isFlagged(set: FlagSet | null | undefined, id: string): boolean 
   );
 }
 
-function workOrderList(app: App): WorkOrderList | null {
+function workOrderList(app: MapHost): WorkOrderList | null {
   const list: unknown = app.listView;
   return typeof list === 'object' && list !== null ? (list as WorkOrderList) : null;
 }
 
 /** A work-order list exists. */
-export function isListActive(app: App): boolean {
+export function isListActive(app: MapHost): boolean {
   return workOrderList(app) !== null;
 }
 
 /** The list's filter for viewport queries, while a list exists. */
-export function listSqlFilter(app: App): string | undefined {
+export function listSqlFilter(app: MapHost): string | undefined {
   return workOrderList(app)?.getSqlFilter?.();
 }
 
 /** The list's selection; it is kept on the list class, shared by every list instance. */
-export function listSelection(app: App): FlagSet | null {
+export function listSelection(app: MapHost): FlagSet | null {
   const list = workOrderList(app);
   if (!list) return null;
   const shared = (list.constructor as { selectedList?: FlagSet } | undefined)?.selectedList;

@@ -4,7 +4,7 @@
  * was done, deletes a map's tiles, and brings chosen feature themes up to date around the view.
  */
 import { DEFAULT_LAYER_CODE } from '../map/tile-source.ts';
-import type { App } from '../shell/app.ts';
+import type { OfflineHost } from './offline-host.ts';
 import { formatLocal, fromUnixTime, getUnixTime } from '../shell/base/shared.ts';
 import { mapChoices, preselectedMap, runSource, themeChoices } from './cache-config.ts';
 import { removeTileFolder } from './cache-delete.ts';
@@ -58,7 +58,7 @@ export class CacheManager {
   };
 
   constructor(
-    private readonly app: App,
+    private readonly app: OfflineHost,
     private readonly screen: CacheScreen = domCacheScreen(),
   ) {
     CacheManager.current = this;

@@ -15,17 +15,23 @@ import type { ImageSlider } from '../capture/image-slider.ts';
 import type { CacheManager } from '../offline/cache-manager.ts';
 import type { ListView } from '../worklist/listview.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
+import type { StoreHost } from '../store/store-host.ts';
+import type { SyncHost } from '../sync/sync-host.ts';
+import type { MapHost } from '../map/map-host.ts';
+import type { CaptureHost, CaseMail, PointLatest } from '../capture/capture-host.ts';
+import type { WorklistHost } from '../worklist/worklist-host.ts';
+import type { OfflineHost } from '../offline/offline-host.ts';
+import type { ExportHost } from '../export/export-host.ts';
 import type { StoredSettings } from './base/settings-keys.ts';
 import type { BuildSettings } from './base/build-settings.ts';
 
-/** The feature in hand: the feature whose form is open or was last opened. */
-export type PointLatest = Partial<FeatureRecord> & { theme: string; geoType: string };
-
 /**
  * The run state: one instance of each long-lived object for the whole run. The shell creates it and
- * hands it to every subsystem; nothing else creates these objects.
+ * hands it to every subsystem; nothing else creates these objects. Each subsystem takes it as its
+ * own host type, which names only what that subsystem uses.
  */
-export interface App {
+export interface App
+  extends StoreHost, SyncHost, MapHost, CaptureHost, WorklistHost, OfflineHost, ExportHost {
   readonly version: string;
   readonly platform: Platform;
   readonly settings: BuildSettings;
@@ -86,4 +92,14 @@ export interface App {
   refreshSyncBadge(lastRunFailed?: boolean): void;
   /** Saves the map position and starts the client again from the beginning. */
   reloadApp(): void;
+
+  // What one subsystem asks of another; the shell answers (wiring.ts), so neither imports the other.
+  isListActive(): boolean;
+  isCacheScreenActive(): boolean;
+  reloadFeatures(): void;
+  syncNow(): void;
+  openFeatureForm(id: string): void;
+  refreshShapeEditor(): void;
+  caseMailFor(record: FeatureRecord, oldData: TreeNode | null): CaseMail | null;
+  refreshWorkList(): void;
 }

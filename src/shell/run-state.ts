@@ -7,6 +7,7 @@ import { StoredSettings } from './base/settings-keys.ts';
 import { documentLookup, StatusLines, type TargetLookup } from './status-lines.ts';
 import { formatLocal } from './base/shared.ts';
 import { activePageId, showPage } from './base/toolkit.ts';
+import { subsystemLinks, type SubsystemLinks } from './wiring.ts';
 
 export const VERSION = '1.9.13';
 export const IMG_DIR = 'Ortolan/img';
@@ -36,7 +37,7 @@ export function createApp(
     parts.statusTargets ?? (doc ? documentLookup(doc) : () => null),
     platform.clock,
   );
-  const app: App & { errorLog: ErrorLog } = {
+  const app: Omit<App, keyof SubsystemLinks> & { errorLog: ErrorLog } = {
     version: VERSION,
     platform,
     settings,
@@ -88,5 +89,5 @@ export function createApp(
     refreshSyncBadge: () => undefined,
     reloadApp: () => undefined,
   };
-  return app;
+  return Object.assign(app, subsystemLinks(app));
 }

@@ -15,6 +15,47 @@ import { CacheManager } from '../offline/cache-manager.ts';
 import { ListView } from '../worklist/listview.ts';
 import { createDefaultVaules } from '../capture/utils.ts';
 
+/** The subsystems whose questions another subsystem asks through its host. */
+type Linked = Pick<App, 'listView' | 'cacheManager' | 'themes' | 'sync' | 'capture' | 'dls'>;
+
+/** The calls one subsystem makes into another through its host, each answered here. */
+export type SubsystemLinks = Pick<
+  App,
+  | 'isListActive'
+  | 'isCacheScreenActive'
+  | 'reloadFeatures'
+  | 'syncNow'
+  | 'openFeatureForm'
+  | 'refreshShapeEditor'
+  | 'caseMailFor'
+  | 'refreshWorkList'
+>;
+
+/**
+ * Who answers whom. Each reads the run state when it is called, so a subsystem made later (the
+ * list, the cache screen) is seen at once and a missing one is no error.
+ */
+export function subsystemLinks(app: Linked): SubsystemLinks {
+  return {
+    // Synchroniser → work-order list and cache screen.
+    isListActive: () => app.listView !== null && app.listView !== undefined,
+    isCacheScreenActive: () => app.cacheManager?.isActive === true,
+    // Synchroniser → map: the features are read again from the store after a run.
+    reloadFeatures: () => {
+      app.themes?.onViewportChange().catch((e: unknown) => console.error('onViewportChange', e));
+    },
+    // GPS and place search → synchroniser: a run for the view moved to.
+    syncNow: () => void app.sync?.doSync(),
+    // Feature search and work-order list → data capture.
+    openFeatureForm: (id) => void app.capture?.showDataCapture(id),
+    // Map → shape editor: the shape stays drawn over the features.
+    refreshShapeEditor: () => app.dls?.refresh(),
+    // Data capture → work-order list.
+    caseMailFor: (record, oldData) => app.listView?.caseMailOf(record, oldData) ?? null,
+    refreshWorkList: () => app.listView?.refresh(),
+  };
+}
+
 /** Opens the feature store into `app.db`, or shows why it cannot be opened. */
 async function openStore(app: App): Promise<'locked' | 'failed' | null> {
   const opened = await openLocalStore(app);

@@ -1,6 +1,6 @@
 /** The two deletion phases of a run: the device's deletions out, the server's deletions in. */
 import { isFailure } from '../platform/soap/soap.ts';
-import type { App } from '../shell/app.ts';
+import type { SyncHost } from './sync-host.ts';
 import { RunAborted, store, themeAccount, withDeadline } from './sync-context.ts';
 
 export const SINCE_DATE_DEL = 'sinceDateDel';
@@ -10,7 +10,7 @@ export const SINCE_DATE_DEL = 'sinceDateDel';
  * server lists them as deleted. False when the service could not be reached; a refusal is not
  * looked at, the next run sends the deletion again anyway.
  */
-export async function uploadDeletions(app: App, themes: readonly string[], deadline: number): Promise<boolean> {
+export async function uploadDeletions(app: SyncHost, themes: readonly string[], deadline: number): Promise<boolean> {
   const db = store(app);
   const gate = app.dataGate;
   if (!db || !gate) return false;
@@ -37,7 +37,7 @@ export async function uploadDeletions(app: App, themes: readonly string[], deadl
  * must be asked for the same window again, and asking twice removes nothing twice. Throws
  * `RunAborted` when the service stopped answering.
  */
-export async function downloadDeleted(app: App, themes: readonly string[], since: string, next: () => string, deadline: number): Promise<boolean> {
+export async function downloadDeleted(app: SyncHost, themes: readonly string[], since: string, next: () => string, deadline: number): Promise<boolean> {
   const db = store(app);
   const gate = app.dataGate;
   const settings = app.platform.settings;

@@ -1,10 +1,10 @@
 /** What the synchroniser and the upload read from the run state, narrowed to what they use. */
 import type { Clock } from '../platform/platform.ts';
-import type { App } from '../shell/app.ts';
 import { attr, getListView, getMapTheme, getMaxScale } from '../shell/base/config.ts';
 import type { Rect } from '../shell/base/shared.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import type { DataBase } from '../store/database.ts';
+import type { SyncHost, SyncMapView } from './sync-host.ts';
 
 /** The store operations the synchroniser uses. */
 export type SyncStore = Pick<
@@ -49,7 +49,7 @@ export function themeName(ref: ThemeRef): string {
 }
 
 /** The theme names of the map's feature layers, in layer order. */
-export function layerThemes(app: App): string[] {
+export function layerThemes(app: SyncHost): string[] {
   const names: string[] = [];
   for (const layer of app.layers as readonly unknown[]) {
     const name = (layer as { name?: unknown } | null)?.name;
@@ -59,7 +59,7 @@ export function layerThemes(app: App): string[] {
 }
 
 /** The map, when there is one: its viewport (the tile grid) and screen rectangles. */
-export function mapView(app: App): Pick<NonNullable<App['map']>, 'getViewportRect' | 'getScreenRect'> | null {
+export function mapView(app: SyncHost): SyncMapView | null {
   return app.map;
 }
 
@@ -74,28 +74,28 @@ export function mapDistance(rect: Rect): number {
   return 6371000 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
-export function isListActive(app: App): boolean {
-  return app.listView !== null && app.listView !== undefined;
+export function isListActive(app: SyncHost): boolean {
+  return app.isListActive();
 }
 
 /** The work-order list's theme while the list exists. */
-export function listTheme(app: App): string | null {
+export function listTheme(app: SyncHost): string | null {
   return isListActive(app) ? attr(getListView(app.config), 'Theme') || null : null;
 }
 
 /** The scale rule, judged on the map's present screen; every theme passes while a list exists. */
-export function isScaleSatisfied(app: App, theme: string): boolean {
+export function isScaleSatisfied(app: SyncHost, theme: string): boolean {
   if (isListActive(app)) return true;
   const map = mapView(app);
   if (!map) return false;
   return mapDistance(map.getScreenRect()) < getMaxScale(getMapTheme(app.config, theme));
 }
 
-export function cacheScreenActive(app: App): boolean {
-  return (app.cacheManager as { isActive?: unknown } | null)?.isActive === true;
+export function cacheScreenActive(app: SyncHost): boolean {
+  return app.isCacheScreenActive();
 }
 
-export function store(app: App): SyncStore | null {
+export function store(app: SyncHost): SyncStore | null {
   return app.db;
 }
 

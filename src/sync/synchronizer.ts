@@ -5,7 +5,6 @@
  * complete open for the next run.
  */
 import { isFailure } from '../platform/soap/soap.ts';
-import type { App } from '../shell/app.ts';
 import type { Rect } from '../shell/base/shared.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
@@ -34,6 +33,7 @@ import {
   RECENT_WINDOW_MS,
   type DownloadMark,
 } from './sync-dates.ts';
+import type { SyncHost } from './sync-host.ts';
 import { FeatureUpload, type StatusReceiver, type UploadResult } from './upload.ts';
 
 export const SYNC_PERIOD_MS = 60_000;
@@ -41,8 +41,8 @@ export const FIRST_SYNC_DELAY_MS = 3000;
 export const MAP_RELOAD_DELAY_MS = 2000;
 
 /** Makes the map fetch and redraw its features from the store. */
-function reloadMap(app: App): void {
-  app.themes?.onViewportChange().catch((e: unknown) => console.error('onViewportChange', e));
+function reloadMap(app: SyncHost): void {
+  app.reloadFeatures();
 }
 
 export interface SyncState {
@@ -74,7 +74,7 @@ export class Synchronizer {
   private offsetAsk: Promise<void> | null = null;
   private heardFrom: DataGate | null = null;
 
-  constructor(private readonly app: App) {
+  constructor(private readonly app: SyncHost) {
     this.upload = new FeatureUpload(app);
     this.serverTime = new ServerClock(() => this.clock.now());
     this.listen();

@@ -4,7 +4,7 @@
  * a time. A record becomes "u" only for what was actually sent.
  */
 import { isFailure } from '../platform/soap/soap.ts';
-import type { App } from '../shell/app.ts';
+import type { SyncHost } from './sync-host.ts';
 import { getTemplate } from '../shell/base/config.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import { textToTree } from '../shell/base/xml-tree.ts';
@@ -48,7 +48,7 @@ export class FeatureUpload {
   syncUploadStatus: StatusReceiver | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly app: SyncHost) {}
 
   /**
    * Uploads the changed features of the given themes. Calls from the synchroniser, the cache

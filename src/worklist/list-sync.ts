@@ -2,7 +2,7 @@
  * The list theme's own synchronisation: its local changes up, then its whole content down, the
  * orders the server no longer has removed, the rest stored, and new orders placed at the end.
  */
-import type { App } from '../shell/app.ts';
+import type { WorklistHost } from './worklist-host.ts';
 import { UC_CHANGE, type FeatureRecord } from '../store/feature-record.ts';
 import { convertToLocal, featureMembers } from '../sync/convert.ts';
 import { RunAborted, themeAccount, withDeadline } from '../sync/sync-context.ts';
@@ -34,7 +34,7 @@ export interface ListSyncOutcome {
  * `stillWanted` is asked once the answer is in: a list removed meanwhile (a login as another user,
  * whose store was just emptied) must not have the old account's orders written into the store.
  */
-export async function syncListTheme(app: App, themeName: string, stillWanted: () => boolean = () => true): Promise<ListSyncOutcome | null> {
+export async function syncListTheme(app: WorklistHost, themeName: string, stillWanted: () => boolean = () => true): Promise<ListSyncOutcome | null> {
   const account = themeAccount(app.config, themeName);
   const gate = app.dataGate;
   const db = app.db;
@@ -90,7 +90,7 @@ export async function syncListTheme(app: App, themeName: string, stillWanted: ()
  * Removes the stored orders of the theme that the server's answer no longer holds. A row with an
  * unsent change ("c") stays for the next run; rows marked deleted are not listed here at all.
  */
-async function removeVanished(app: App, theme: string, records: readonly FeatureRecord[]): Promise<void> {
+async function removeVanished(app: WorklistHost, theme: string, records: readonly FeatureRecord[]): Promise<void> {
   const db = app.db;
   if (!db) return;
   const stored = await db.selectListViewFeatures(theme);

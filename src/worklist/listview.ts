@@ -3,7 +3,7 @@
  * its own synchronisation and the mail to the citizen when an order is closed or rejected. While a
  * list exists the map and the synchroniser read it through `app.listView`.
  */
-import type { App } from '../shell/app.ts';
+import type { WorklistHost } from './worklist-host.ts';
 import { attr, getListView, getMapTheme } from '../shell/base/config.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import { textToTree } from '../shell/base/xml-tree.ts';
@@ -50,7 +50,7 @@ export class ListView {
   private followUp: Promise<void> | null = null;
 
   constructor(
-    private readonly app: App,
+    private readonly app: WorklistHost,
     options: ListViewOptions = {},
   ) {
     this.doc = options.doc === undefined ? pageDocument() : options.doc;
@@ -62,7 +62,7 @@ export class ListView {
   }
 
   /** Creates the list as `instance` (and `app.listView`), starts its synchronisation and fills it. */
-  static init(app: App, options: ListViewOptions = {}): ListView {
+  static init(app: WorklistHost, options: ListViewOptions = {}): ListView {
     // Exactly one list and one list timer, even when the caller did not remove the last one.
     if (ListView.instance) ListView.destroy();
     const list = new ListView(app, options);
@@ -181,7 +181,7 @@ export class ListView {
   // The controls act on the rows they were built with; `data` is replaced with them in one step.
   private rowActions(refs: readonly RowRef[], anchors: readonly { lat: number; lon: number }[]) {
     return {
-      onEdit: (i: number) => void this.app.capture?.showDataCapture(refs[i].id),
+      onEdit: (i: number) => this.app.openFeatureForm(refs[i].id),
       onTick: (i: number) => this.onTick(refs[i].id),
       onCentre: (i: number) => this.centreOn(anchors[i]),
       onMove: (direction: Direction, i: number) => void this.changeOrder(direction, i),
