@@ -227,6 +227,18 @@ describe('form drafts', () => {
     expect(await draftsOf('new:trees')).toEqual([]);
   });
 
+  it('outlives the settings an app killed in its last seconds lost, the login among them', async () => {
+    await rig.capture.showDataCapture('t1');
+    typeInto('dcName', 'Typed before the kill');
+    await vi.waitFor(async () => expect(await rig.db.selectDraftRows('t1')).toHaveLength(1));
+    for (const key of ['dcDraft:t1', 'dcDraftKeys', 'login']) rig.platform.settings.removeItem(key);
+    const capture = restart();
+    rig.platform.dialogs.answerConfirms(true);
+    await capture.announceDrafts();
+    expect(rig.platform.dialogs.shown.at(-1)).toMatchObject({ message: '1 form was not saved — open it?' });
+    expect(byId<HTMLInputElement>('dcName').value).toBe('Typed before the kill');
+  });
+
   it('is not announced when there is none, and stays for its form when the user declines', async () => {
     await restart().announceDrafts();
     expect(rig.platform.dialogs.shown).toEqual([]);
