@@ -147,8 +147,12 @@ describe('an existing feature', () => {
     const onServer = (await serverPoints(at)).get('e2e-tap');
     expect(valueOf(onServer, 'Kind')).toBe('sign');
     expect(valueOf(onServer, 'Checked')).toBe('true');
-    const picture = await backOffice.getImageV2Full(points.user, points.password, 'Points', 'e2e-tap', 0);
-    expect(typeof picture === 'string' && picture.length > 10).toBe(true);
+    // The photo goes after the feature in the same run: it may still be on its way.
+    const picture = async () => {
+      const p = await backOffice.getImageV2Full(points.user, points.password, 'Points', 'e2e-tap', 0);
+      return typeof p === 'string' && p.length > 10;
+    };
+    await expect.poll(picture, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('');
   });
 

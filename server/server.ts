@@ -58,6 +58,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The back-off of wrong passwords; tests of other things than it loosen it. */
   backoff?: BackoffPolicy;
+  /** Load the parse workers at start (true); the many short-lived servers of the tests load them when needed. */
+  warmParser?: boolean;
   /** Time-outs of slow callers; the connection cap comes from the settings. */
   limits?: Partial<Omit<ConnectionLimits, 'maxConnections'>>;
 }
@@ -246,6 +248,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   }
 
   const listener = server;
+  if (options.warmParser !== false) parser.warm();
   const port = (listener.address() as AddressInfo).port;
   listening = `${scheme}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   return {

@@ -84,15 +84,22 @@ export class ParsePool {
     return this.leastBusy().parse(this.nextId++, body);
   }
 
+  /** Starts the workers now, so the first large request does not wait for one to load. */
+  warm(): void {
+    while (this.workers.length < this.size) this.spawn();
+  }
+
+  private spawn(): ParseWorker {
+    const w = new ParseWorker((gone) => {
+      const at = this.workers.indexOf(gone);
+      if (at >= 0) this.workers.splice(at, 1);
+    });
+    this.workers.push(w);
+    return w;
+  }
+
   private leastBusy(): ParseWorker {
-    if (this.workers.length < this.size) {
-      const w = new ParseWorker((gone) => {
-        const at = this.workers.indexOf(gone);
-        if (at >= 0) this.workers.splice(at, 1);
-      });
-      this.workers.push(w);
-      return w;
-    }
+    if (this.workers.length < this.size) return this.spawn();
     return this.workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
   }
 

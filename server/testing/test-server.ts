@@ -43,7 +43,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
   const logLines: string[] = [];
   const database = overrides.database ?? (await testDatabaseSetting());
   const settings = resolveSettings([], {}, { port: 0, dataDir, distDir, logLevel: 'info', database, mailList: true, ...overrides });
-  const server = await startServer(settings, { logSink: (line) => logLines.push(line), backoff: NO_BACKOFF, ...options });
+  const server = await startServer(settings, { logSink: (line) => logLines.push(line), backoff: NO_BACKOFF, warmParser: false, ...options });
   return {
     ...server,
     dataDir,
