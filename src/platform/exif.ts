@@ -29,7 +29,6 @@ export const TAG_DATE_TIME = 0x0132;
 const TAG_EXIF_IFD = 0x8769;
 const TAG_GPS_IFD = 0x8825;
 const TAG_EXIF_VERSION = 0x9000;
-export const TAG_DATE_TIME_ORIGINAL = 0x9003;
 
 /** Capture times: DateTimeOriginal, DateTimeDigitized, their time-zone offsets and sub-seconds. */
 const KEPT_EXIF_TAGS = new Set([0x9003, 0x9004, 0x9010, 0x9011, 0x9012, 0x9290, 0x9291, 0x9292]);

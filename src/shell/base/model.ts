@@ -167,7 +167,6 @@ const TEXTS = {
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type LangKey = keyof typeof TEXTS;
-export type LangId = '1' | '2';
 
 /** Puts the values in place of "{0}", "{1}", ... of a text, in order; a place without a value stays. */
 export function formatText(text: string, ...values: (number | string)[]): string {

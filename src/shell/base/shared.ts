@@ -44,19 +44,3 @@ export function getUnixTime(date: Date): number {
 export function fromUnixTime(seconds: number): Date {
   return new Date(seconds * 1000);
 }
-
-export function sign(v: number): -1 | 0 | 1 {
-  return v > 0 ? 1 : v < 0 ? -1 : 0;
-}
-
-/** Squared Euclidean distance from p to the segment v–w. */
-export function distToSegmentSquared(p: Position, v: Position, w: Position): number {
-  const dx = w.x - v.x;
-  const dy = w.y - v.y;
-  const l2 = dx * dx + dy * dy;
-  if (l2 === 0) return (p.x - v.x) ** 2 + (p.y - v.y) ** 2;
-  const t = Math.max(0, Math.min(1, ((p.x - v.x) * dx + (p.y - v.y) * dy) / l2));
-  const px = v.x + t * dx;
-  const py = v.y + t * dy;
-  return (p.x - px) ** 2 + (p.y - py) ** 2;
-}
