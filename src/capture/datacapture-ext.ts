@@ -1,6 +1,6 @@
 /**
- * The capture workflow: from the user's gesture (the new-feature button, a tap on the map) to the
- * open attribute form, and from its OK, Delete or "Edit Vertices" to the store and the map.
+ * `Capture`, the capture workflow: from the user's gesture (the new-feature button, a tap on the map)
+ * to the open attribute form, and from its OK, Delete or "Edit Vertices" to the store and the map.
  */
 import type { CaptureHost } from './capture-host.ts';
 import { Plotvane, searchPoint } from '../map/plotvane.ts';

@@ -1,3 +1,4 @@
+/** The shape editor (`DrawLineScreen`) over the map, for new and edited shapes and for measuring. */
 import type { CaptureHost } from './capture-host.ts';
 import type { Position } from '../shell/base/shared.ts';
 import { TYPE_LINE, TYPE_POLYGON } from '../shell/base/shared.ts';

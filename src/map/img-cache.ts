@@ -1,3 +1,4 @@
+/** The tile loader (`ImageCache`): a tile from its file, else downloaded one at a time and stored. */
 import type { MapHost } from './map-host.ts';
 import type { FileSystem } from '../platform/platform.ts';
 import { DisplayUrls } from './display-urls.ts';

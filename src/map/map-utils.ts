@@ -1,3 +1,4 @@
+/** The map's configuration look-ups (themes, their attributes and types, background map) and scale rule. */
 import type { AttributeMap, TreeNode } from '../shell/base/tree.ts';
 import type { Rect } from '../shell/base/shared.ts';
 import {

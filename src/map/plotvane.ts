@@ -1,3 +1,4 @@
+/** The map's tap tools: the hit test of a tap on the feature layers, and the location information page. */
 import type { MapHost } from './map-host.ts';
 import type { LayerItem, MapLayer } from './map-layer.ts';
 import { getBackgroundMap } from './map-utils.ts';
