@@ -37,7 +37,6 @@ it(
 
     await menuEntry(page, 'Cache');
     await expect.poll(() => activePage(page)).toBe('cacheManagerScreen');
-    await answerDialog(page); // the WiFi warning
     await page.click('#cmDelete');
     expect((await answerDialog(page)).message).toBe('Do you want to delete cache?');
     await answerDialog(page); // cleared, or no tile folder to clear
