@@ -5,7 +5,7 @@
  */
 import type { CaptureHost } from './capture-host.ts';
 import { attr, getMapTheme } from '../shell/base/config.ts';
-import { parsePhotoChanges, photoChangesText } from '../sync/feature-document.ts';
+import { parsePhotoChanges, photoChangesText, type PhotoAdd, type PhotoChanges } from '../store/pending-photos.ts';
 import { printTextFor, takePhotoToFile } from './camera-photo.ts';
 import { downloadServerPhotos } from './mail-photos.ts';
 import { renderFullImage, renderStrip } from './photo-strip-view.ts';
@@ -25,17 +25,6 @@ export interface SlideImage {
   printText: string | null;
 }
 
-export interface PhotoAddition {
-  v: string;
-  i: number;
-  printText: string | null;
-}
-
-export interface PhotoChangeData {
-  delArr: number[];
-  addArr: PhotoAddition[];
-}
-
 /** From opening the form to building and loading the strip. */
 export const STRIP_DELAY_MS = 1000;
 /** A server answer no longer than this holds no picture. */
@@ -53,7 +42,7 @@ export class ImageSlider {
   theme: string;
   isNewPoint: boolean;
   data: SlideImage[] = [];
-  changeData: PhotoChangeData = { delArr: [], addArr: [] };
+  changeData: PhotoChanges = { delArr: [], addArr: [] };
   /** Most images allowed; null for no limit. */
   maxImgNumber: number | null = null;
   isEditable = false;
@@ -385,10 +374,10 @@ export class ImageSlider {
    * service, and a picture number in use replaces that picture there: device photos are numbered
    * after them.
    */
-  pendingChanges(): PhotoChangeData {
+  pendingChanges(): PhotoChanges {
     const listed = this.data.filter((image) => image.type === TYPE_BASE64).length;
     const unlisted = Math.max(0, this.serverCount - this.changeData.delArr.length - listed);
-    const addArr: PhotoAddition[] = [];
+    const addArr: PhotoAdd[] = [];
     this.data.forEach((image, i) => {
       if (image.type === TYPE_URL) addArr.push({ v: image.val, i: i + unlisted, printText: image.printText });
     });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlStoreLocation } from '../platform/sql/sql-browser.ts';
 import type { DataBase } from './database.ts';
-import { formatImageInfo } from './image-info.ts';
+import { photoChangesText } from './pending-photos.ts';
 import { point, recordingHost } from './testing/store-rig.ts';
 
 type StoreOpen = typeof import('./store-open.ts');
@@ -59,7 +59,7 @@ describe('the store on the device', () => {
     await db.deleteImageV2('f1');
     await first.host.files?.write('camera/shot.jpg', new Uint8Array([0xff, 0xd8, 1, 2, 0xff, 0xd9]));
     const photo = await db.copyFile('camera/shot.jpg', 'f1');
-    const info = formatImageInfo({ delArr: [2, 0], addArr: [{ v: photo ?? '', i: 3, printText: null }] });
+    const info = photoChangesText({ delArr: [2, 0], addArr: [{ v: photo ?? '', i: 3, printText: null }] });
     await db.saveLocal(point('f1', 12.5, 55.5));
     await db.saveOrUpdate(Array.from({ length: 50 }, (_, i) => point(`s${i}`, 12 + i / 100, 55.2)));
     expect(await db.saveImageV2('f1', info)).toBe(true);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../platform/base64.ts';
 import { MemoryFileSystem } from '../platform/memory-files.ts';
-import { formatImageInfo, parseImageInfo } from './image-info.ts';
+import { photoChangesText } from './pending-photos.ts';
 import { PhotoStore } from './photo-store.ts';
 import { openTestStore, recordingHost } from './testing/store-rig.ts';
 
@@ -21,11 +21,11 @@ describe('pending photo changes', () => {
   it('are kept in the store and read back, a shorter text replacing a longer one', async () => {
     const files = new MemoryFileSystem();
     const { db } = await openTestStore(recordingHost(files));
-    const long = formatImageInfo({
+    const long = photoChangesText({
       delArr: [4, 2, 1],
       addArr: [{ v: 'opfs:/Ortolan/img/f1/1.jpg', i: 0, printText: 'Pump 7' }],
     });
-    const short = formatImageInfo({ delArr: [], addArr: [] });
+    const short = photoChangesText({ delArr: [], addArr: [] });
     expect(await db.saveImageV2('f1', long)).toBe(true);
     expect(await db.saveImageV2('f1', short)).toBe(true);
     expect(await db.loadImageV2('f1')).toBe(short);
@@ -55,7 +55,7 @@ describe('pending photo changes', () => {
 
   it('left as "info.json" files by an earlier version are taken into the store when it opens', async () => {
     const files = new MemoryFileSystem();
-    const kept = formatImageInfo({ delArr: [1], addArr: [{ v: 'opfs:/Ortolan/img/f1/1.jpg', i: 0 }] });
+    const kept = photoChangesText({ delArr: [1], addArr: [{ v: 'opfs:/Ortolan/img/f1/1.jpg', i: 0 }] });
     files.put('Ortolan/img/f1/info.json', kept);
     files.put('Ortolan/img/f1/1.jpg', JPEG);
     // A write that never completed leaves an empty file: there is nothing to take from it.
@@ -133,23 +133,6 @@ describe('a full disk', () => {
     expect(await store.copyPhoto('camera/shot.jpg', 'f1')).toBeNull();
     expect(console.log).toHaveBeenCalledWith('io');
     expect([host.errorLog, host.statusBar]).toEqual([[], []]);
-  });
-});
-
-describe('"info.json"', () => {
-  it('is written with its members in the fixed order', () => {
-    const text = formatImageInfo({ delArr: [3, 1], addArr: [{ printText: 'x', i: 0, v: 'u1' } as never, { v: 'u2', i: 1 }] });
-    expect(text).toBe('{"delArr":[3,1],"addArr":[{"v":"u1","i":0,"printText":"x"},{"v":"u2","i":1,"printText":null}]}');
-  });
-
-  it.each([
-    ['a missing print text', '{"delArr":[],"addArr":[{"v":"u","i":2}]}', { delArr: [], addArr: [{ v: 'u', i: 2, printText: null }] }],
-    ['not JSON', '{"delArr":', null],
-    ['a picture number that is not whole', '{"delArr":[1.5],"addArr":[]}', null],
-    ['an addition without address', '{"delArr":[],"addArr":[{"i":0}]}', null],
-    ['nothing', null, null],
-  ])('reads %s', (_case, text, info) => {
-    expect(parseImageInfo(text)).toEqual(info);
   });
 });
 

@@ -3,7 +3,7 @@ import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
 import { convertToLocal, featureMembers } from './convert.ts';
-import { buildFeatureDocument, parsePhotoChanges, remainingChanges } from './feature-document.ts';
+import { buildFeatureDocument, remainingChanges } from './feature-document.ts';
 import { GmlError } from './gml.ts';
 
 function tree(xml: string): TreeNode {
@@ -55,12 +55,6 @@ describe('buildFeatureDocument', () => {
 describe('pending photo changes', () => {
   const a = { v: 'file:///Ortolan/img/f/1.jpg', i: 0, printText: null };
   const b = { v: 'file:///Ortolan/img/f/2.jpg', i: 1, printText: '2026-05-01' };
-
-  it('reads info.json, with a missing printText meaning none', () => {
-    expect(parsePhotoChanges('{"delArr":[3,1],"addArr":[{"v":"x","i":0}]}')).toEqual({ delArr: [3, 1], addArr: [{ v: 'x', i: 0 }] });
-    expect(parsePhotoChanges('not json')).toBeNull();
-    expect(parsePhotoChanges(null)).toBeNull();
-  });
 
   it.each([
     ['nothing new: nothing left', { delArr: [2], addArr: [a] }, { delArr: [2], addArr: [a] }, null],

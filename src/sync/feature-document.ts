@@ -1,6 +1,7 @@
-/** The feature document of an upload and the pending photo changes it travels with. */
+/** The feature document of an upload, and what is left of its photo changes once they are sent. */
 import { attr, getTemplateAttributes, text } from '../shell/base/config.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
+import type { PhotoAdd, PhotoChanges } from '../store/pending-photos.ts';
 import { encodeXML } from './encode-xml.ts';
 
 // Element names come from the configuration; one that is no XML name would break (or inject into)
@@ -26,38 +27,6 @@ export function buildFeatureDocument(theme: string, geometry: string, template: 
   return `${doc}</${theme}>`;
 }
 
-export interface PhotoAdd {
-  v: string;
-  i: number;
-  printText?: string | null;
-}
-
-/** The pending photo changes of "info.json". */
-export interface PhotoChanges {
-  delArr: number[];
-  addArr: PhotoAdd[];
-}
-
-/** Reads "info.json"; null when the text is missing or not of that shape. */
-export function parsePhotoChanges(json: string | null): PhotoChanges | null {
-  if (json === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { delArr = [], addArr = [] } = value as { delArr?: unknown; addArr?: unknown };
-  if (!Array.isArray(delArr) || !Array.isArray(addArr)) return null;
-  return {
-    delArr: delArr.filter((n): n is number => Number.isInteger(n)),
-    addArr: addArr.filter(
-      (a): a is PhotoAdd => typeof a === 'object' && a !== null && typeof a.v === 'string' && Number.isInteger(a.i),
-    ),
-  };
-}
-
 const sameAdd = (a: PhotoAdd, b: PhotoAdd): boolean => a.v === b.v && a.i === b.i && (a.printText ?? null) === (b.printText ?? null);
 
 /** The changes of `current` that are not among those already sent; null when none are left. */
@@ -71,12 +40,4 @@ export function remainingChanges(current: PhotoChanges, sent: PhotoChanges): Pho
   });
   const addArr = current.addArr.filter((a) => !sent.addArr.some((s) => sameAdd(a, s)));
   return delArr.length === 0 && addArr.length === 0 ? null : { delArr, addArr };
-}
-
-/** "info.json" with its members in the stored order. */
-export function photoChangesText(changes: PhotoChanges): string {
-  return JSON.stringify({
-    delArr: changes.delArr,
-    addArr: changes.addArr.map((a) => ({ v: a.v, i: a.i, printText: a.printText ?? null })),
-  });
 }

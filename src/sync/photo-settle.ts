@@ -4,7 +4,8 @@
  * stay pending for the next run.
  */
 import type { FileSystem } from '../platform/platform.ts';
-import { parsePhotoChanges, photoChangesText, remainingChanges, type PhotoChanges } from './feature-document.ts';
+import { parsePhotoChanges, photoChangesText, type PhotoChanges } from '../store/pending-photos.ts';
+import { remainingChanges } from './feature-document.ts';
 import type { SyncStore } from './sync-context.ts';
 
 const NONE: PhotoChanges = { delArr: [], addArr: [] };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SoapFailure } from '../platform/soap/soap-envelope.ts';
 import { FakeFeatureService } from './testing/fake-feature-service.ts';
-import type { PhotoChanges } from './feature-document.ts';
+import type { PhotoChanges } from '../store/pending-photos.ts';
 import { createRig, formData, localPoint, saveOnDevice, type Rig } from './testing/sync-rig.ts';
 
 let service: FakeFeatureService;

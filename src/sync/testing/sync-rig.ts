@@ -18,7 +18,7 @@ import { parseXml, xmlToJson } from '../../shell/base/xml-tree.ts';
 import { DataBase } from '../../store/database.ts';
 import { LOCAL_UPDATE, UC_CHANGE, UC_DELETE, type FeatureRecord } from '../../store/feature-record.ts';
 import { DataGate } from '../datagate.ts';
-import { photoChangesText, type PhotoChanges } from '../feature-document.ts';
+import { photoChangesText, type PhotoChanges } from '../../store/pending-photos.ts';
 import type { SyncStore } from '../sync-context.ts';
 import { Synchronizer } from '../synchronizer.ts';
 
