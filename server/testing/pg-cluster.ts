@@ -20,6 +20,8 @@ export const TEMPLATE = 'ortolan_template';
 
 export interface PgCluster {
   port: number;
+  /** The cluster's data folder (its postmaster.pid names the server process). */
+  dataDir: string;
   /** The address of database `name` in this cluster. */
   url(name: string): string;
   /** A new, empty database with PostGIS; returns its address. */
@@ -131,6 +133,7 @@ export async function startPgCluster(o: PgClusterOptions = {}): Promise<PgCluste
   }
   return {
     port,
+    dataDir: data,
     url,
     async createDatabase(name = `t_${process.pid}_${Date.now().toString(36)}_${serial++}`) {
       await admin((c) => c.query(`CREATE DATABASE ${pg.escapeIdentifier(name)} TEMPLATE ${TEMPLATE}`));
