@@ -30,6 +30,8 @@ export default defineConfig({
           exclude: ['server/features/**', 'server/tiles/**', 'server/settings.test.ts', 'node_modules/**'],
           globalSetup: ['server/testing/postgres-setup.ts'],
           env: { ORTOLAN_TEST_STORE: 'postgres' },
+          // Each test server and store gets a database of its own, which takes a while on a busy machine.
+          testTimeout: 15_000,
           hookTimeout: 30_000,
         },
       },
