@@ -22,7 +22,7 @@ import { openSqliteStore } from '../server/store/sqlite/sqlite-store.ts';
 import type { FeatureWrite, Store } from '../server/store/store.ts';
 import { startPgCluster, type PgCluster } from '../server/testing/pg-cluster.ts';
 import { demoLogins } from '../server/testing/test-server.ts';
-import type { LoadJob, LoadResult } from './services-load.ts';
+import type { LoadJob, LoadResult } from './device-load.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MAIN_SECONDS = Number(process.argv[2] ?? 60);
@@ -196,7 +196,7 @@ async function load(setup: Setup, devices: number, seconds: number, thinkMs: num
       };
       // Generators in processes of their own, so the devices' side never runs short of CPU first.
       return new Promise<LoadResult>((resolve, reject) => {
-        const child = fork(fileURLToPath(new URL('./services-load.ts', import.meta.url)), [], {
+        const child = fork(fileURLToPath(new URL('./device-load.ts', import.meta.url)), [], {
           execArgv: ['--import', 'tsx'],
         });
         child.on('message', (m: LoadResult | 'measuring') => {
