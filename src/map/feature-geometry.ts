@@ -177,9 +177,22 @@ export interface ScreenGeometry {
   zoom: number;
   xy: Float64Array;
   ringOffset: Uint32Array;
-  /** Per record: 1 when all of it lies within one pixel, so it is drawn as that pixel. */
+  /**
+   * Per record: `SIZE_DOT` when all of it lies within one pixel, so it is drawn as that pixel;
+   * `SIZE_SPECK` when its box is at most `SPECK_PX` pixels each way, so it is drawn as its box.
+   */
   dot: Uint8Array;
+  /** Per record: its box in the same pixels, left, top, right, bottom. */
+  box: Float64Array;
 }
+
+export const SIZE_DOT = 1;
+export const SIZE_SPECK = 2;
+/**
+ * At this size a line or polygon is a speck under its own outline (2 px wide by default, wider
+ * with a highlight): its shape cannot be seen, and a rectangle costs a fraction of a path.
+ */
+export const SPECK_PX = 3;
 
 export function screenGeometry(g: PreparedGeometry, zoom: number): ScreenGeometry {
   const f = 2 ** zoom * 256;
@@ -187,6 +200,7 @@ export function screenGeometry(g: PreparedGeometry, zoom: number): ScreenGeometr
   const xy = new Float64Array(g.unit.length);
   const ringOffset = new Uint32Array(rings + 1);
   const dot = new Uint8Array(g.count);
+  const box = new Float64Array(4 * g.count);
   let out = 0;
   for (let r = 0; r < rings; r++) {
     ringOffset[r] = out;
@@ -206,18 +220,19 @@ export function screenGeometry(g: PreparedGeometry, zoom: number): ScreenGeometr
   ringOffset[rings] = out;
   for (let k = 0; k < g.count; k++) {
     if (g.kind[k] !== KIND_LINE && g.kind[k] !== KIND_POLYGON) continue;
-    let one = true;
-    const x0 = xy[2 * ringOffset[g.ringStart[k]]];
-    const y0 = xy[2 * ringOffset[g.ringStart[k]] + 1];
-    for (let r = g.ringStart[k]; r < g.ringStart[k + 1] && one; r++) {
-      for (let v = ringOffset[r]; v < ringOffset[r + 1]; v++) {
-        if (xy[2 * v] !== x0 || xy[2 * v + 1] !== y0) {
-          one = false;
-          break;
-        }
-      }
+    let left = Infinity;
+    let top = Infinity;
+    let right = -Infinity;
+    let bottom = -Infinity;
+    for (let v = ringOffset[g.ringStart[k]]; v < ringOffset[g.ringStart[k + 1]]; v++) {
+      left = Math.min(left, xy[2 * v]);
+      right = Math.max(right, xy[2 * v]);
+      top = Math.min(top, xy[2 * v + 1]);
+      bottom = Math.max(bottom, xy[2 * v + 1]);
     }
-    if (one) dot[k] = 1;
+    box.set([left, top, right, bottom], 4 * k);
+    if (left === right && top === bottom) dot[k] = SIZE_DOT;
+    else if (right - left <= SPECK_PX && bottom - top <= SPECK_PX) dot[k] = SIZE_SPECK;
   }
-  return { zoom, xy: xy.subarray(0, 2 * out), ringOffset, dot };
+  return { zoom, xy: xy.subarray(0, 2 * out), ringOffset, dot, box };
 }

@@ -4,6 +4,7 @@ import {
   KIND_LINE,
   KIND_POINT,
   KIND_POLYGON,
+  SIZE_DOT,
   type PreparedGeometry,
   type ScreenGeometry,
 } from './feature-geometry.ts';
@@ -222,12 +223,20 @@ export class RecordDrawer {
     if (this.lineWidth !== width) this.ctx.lineWidth = this.lineWidth = width;
   }
 
-  /** A record within one pixel: that pixel, in its stroke colour. */
-  private dot(k: number, css: string): void {
-    const s = this.d.screen;
-    const v = s.ringOffset[this.d.geometry.ringStart[k]];
-    this.setFill(css);
-    this.ctx.fillRect(s.xy[2 * v] - this.ox, s.xy[2 * v + 1] - this.oy, 1, 1);
+  /**
+   * A record within one pixel: that pixel, in its stroke colour. A speck of a few pixels: its box
+   * grown by half the line width, as far as its outline would reach.
+   */
+  private dot(k: number, css: StyleCss): void {
+    const b = this.d.screen.box;
+    const grow = this.d.screen.dot[k] === SIZE_DOT ? 0 : css.width / 2;
+    this.setFill(css.stroke);
+    this.ctx.fillRect(
+      b[4 * k] - this.ox - grow,
+      b[4 * k + 1] - this.oy - grow,
+      b[4 * k + 2] - b[4 * k] + 1 + 2 * grow,
+      b[4 * k + 3] - b[4 * k + 1] + 1 + 2 * grow,
+    );
   }
 
   /** Adds ring r to the current path, without a closing edge. */
@@ -248,7 +257,7 @@ export class RecordDrawer {
   private polygon(k: number): void {
     const item = this.d.items[k];
     const css = styleCss(item.color);
-    if (this.d.screen.dot[k] === 1) return this.dot(k, css.stroke);
+    if (this.d.screen.dot[k] !== 0 && !this.isHighlighted(item.id)) return this.dot(k, css);
     const g = this.d.geometry;
     const ctx = this.ctx;
     ctx.beginPath();
@@ -262,7 +271,7 @@ export class RecordDrawer {
   private line(k: number): void {
     const item = this.d.items[k];
     const css = styleCss(item.color);
-    if (this.d.screen.dot[k] === 1) return this.dot(k, css.stroke);
+    if (this.d.screen.dot[k] !== 0 && !this.isHighlighted(item.id)) return this.dot(k, css);
     // Labels go first: the line is stroked over them.
     if (item.label) this.lineLabels(k, item.label);
     const ctx = this.ctx;

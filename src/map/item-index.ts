@@ -6,7 +6,6 @@
  * is built in one pass over the list, which a tree is not.
  */
 export class ItemIndex {
-  /** Records whose box is empty or not a number: no rectangle ever holds them. */
   private readonly west: number;
   private readonly south: number;
   private readonly cellW: number;
@@ -30,6 +29,8 @@ export class ItemIndex {
     let east = -Infinity;
     let north = -Infinity;
     let valid = 0;
+    let sumW = 0;
+    let sumH = 0;
     for (let k = 0; k < count; k++) {
       if (!this.isValid(k)) continue;
       valid++;
@@ -37,15 +38,20 @@ export class ItemIndex {
       south = Math.min(south, boxes[4 * k + 1]);
       east = Math.max(east, boxes[4 * k + 2]);
       north = Math.max(north, boxes[4 * k + 3]);
+      sumW += boxes[4 * k + 2] - boxes[4 * k];
+      sumH += boxes[4 * k + 3] - boxes[4 * k + 1];
     }
-    // About two records per cell on average, never more than 512 cells on a side.
+    // About two records per cell, but no cell smaller than the records' mean box: a record then
+    // spans a few cells, not hundreds.
     const side = Math.max(1, Math.min(512, Math.ceil(Math.sqrt(valid / 2))));
+    const spanW = valid > 0 && east > west ? east - west : 1;
+    const spanH = valid > 0 && north > south ? north - south : 1;
+    this.cellW = Math.max(spanW / side, valid > 0 ? sumW / valid : 0);
+    this.cellH = Math.max(spanH / side, valid > 0 ? sumH / valid : 0);
+    this.cols = Math.max(1, Math.min(512, Math.ceil(spanW / this.cellW)));
+    this.rows = Math.max(1, Math.min(512, Math.ceil(spanH / this.cellH)));
     this.west = valid > 0 ? west : 0;
     this.south = valid > 0 ? south : 0;
-    this.cols = side;
-    this.rows = side;
-    this.cellW = valid > 0 && east > west ? (east - west) / side : 1;
-    this.cellH = valid > 0 && north > south ? (north - south) / side : 1;
     this.seen = new Uint32Array(count);
 
     const cells = this.cols * this.rows;
@@ -92,6 +98,7 @@ export class ItemIndex {
     return out.sort((a, b2) => a - b2);
   }
 
+  /** A record whose box is empty or not a number is in no cell: no rectangle ever holds it. */
   private isValid(k: number): boolean {
     const b = this.boxes;
     return b[4 * k] <= b[4 * k + 2] && b[4 * k + 1] <= b[4 * k + 3];

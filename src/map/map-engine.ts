@@ -348,11 +348,15 @@ export class MapEngine implements GridView {
 
   /**
    * Asks for a new drawing when the screen has moved away from the drawn area. Under the finger
-   * only once the drawing covers little more than half the screen: a drawing made while panning
-   * takes frames from the pan, and the pan shows the last drawing moving with the tiles.
+   * only once the last drawing is about to leave the screen: a drawing made while panning takes
+   * frames from the pan, and the pan shows the last drawing moving with the tiles.
    */
   private redrawIfMoved(): void {
-    if (this.dragging) this.painter.moved(this.screenSizeXpix / 2, this.screenSizeYpix / 2);
+    if (this.dragging)
+      this.painter.moved(
+        0.75 * this.screenSizeXpix + CANVAS_MARGIN,
+        0.75 * this.screenSizeYpix + CANVAS_MARGIN,
+      );
     else this.painter.moved(CANVAS_MARGIN / 2);
   }
 

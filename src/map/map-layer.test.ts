@@ -363,6 +363,43 @@ describe('drawing', () => {
     }
   });
 
+  it.each([
+    { px: 3, highlighted: false, path: false },
+    { px: 3, highlighted: true, path: true },
+    { px: 5, highlighted: false, path: true },
+  ])(
+    'draws a polygon $px px across as a path: $path (highlighted: $highlighted)',
+    ({ px, highlighted, path }) => {
+      // Whole pixels of zoom 12 at 56°, from a vertex on a pixel's corner.
+      const x0 = Math.ceil(getXfromGeo(10, z) * 256) + 0.25;
+      const y0 = Math.ceil(getYfromGeo(56, z) * 256) + 0.25;
+      const lon = (x: number) => (x / 256 / 2 ** z) * 360 - 180;
+      const lat = (y: number) =>
+        (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 256 / 2 ** z))) * 180) / Math.PI;
+      const square = polygon(
+        'sq',
+        [
+          [lat(y0), lon(x0)],
+          [lat(y0), lon(x0 + px)],
+          [lat(y0 + px), lon(x0 + px)],
+          [lat(y0 + px), lon(x0)],
+        ],
+        undefined,
+        { color: style(9) },
+      );
+      const ctx = paint(new MapLayer('a', [square], 'Polygon'), {
+        isSelectedPOI: () => highlighted,
+        isSelectedList: () => false,
+      });
+      expect(ctx.count('stroke') === 1 && ctx.count('fill') === 1).toBe(path);
+      const rects = ctx.calls.filter((c) => c.op === 'fillRect');
+      // A speck is its box grown by half the 2 px outline on each side, in the outline's colour.
+      expect(rects.map((c) => [c.args[2], c.args[3], c.style])).toEqual(
+        path ? [] : [[px + 3, px + 3, 'rgba(9,0,0,1)']],
+      );
+    },
+  );
+
   it('leaves out a label whose box meets one already placed', () => {
     const data = [
       point('a', 56, 10, { label: 'First' }),
