@@ -412,6 +412,26 @@ describe('drawing', () => {
   });
 });
 
+describe('label widths', () => {
+  it('when full, forgets only its oldest text: a redraw of the rest measures nothing again', () => {
+    const widths = new TextWidths(3);
+    const measured: string[] = [];
+    const ctx = {
+      measureText: (t: string) => {
+        measured.push(t);
+        return { width: t.length * 10.7 };
+      },
+    } as unknown as CanvasRenderingContext2D;
+    for (const t of ['a', 'bb', 'ccc', 'dddd']) widths.width(ctx, t);
+    measured.length = 0;
+    expect(['bb', 'ccc', 'dddd'].map((t) => widths.width(ctx, t))).toEqual([21, 32, 42]);
+    expect(measured).toEqual([]);
+    widths.width(ctx, 'a');
+    expect(measured).toEqual(['a']);
+    expect(widths.size).toBe(3);
+  });
+});
+
 describe('whole pixels per zoom', () => {
   const wiggly = line(
     'w',

@@ -31,6 +31,7 @@ interface Query {
   theme: string;
   rect: number[];
   filter: string | undefined;
+  stillWanted: (() => boolean) | undefined;
   answer: (rows: FeatureRecord[] | null) => void;
 }
 
@@ -45,9 +46,10 @@ function fakeStore() {
       right: number,
       top: number,
       filter?: string,
+      stillWanted?: () => boolean,
     ) {
       return new Promise<FeatureRecord[] | null>((answer) => {
-        queries.push({ theme, rect: [left, bottom, right, top], filter, answer });
+        queries.push({ theme, rect: [left, bottom, right, top], filter, stillWanted, answer });
       });
     },
   };
@@ -205,6 +207,15 @@ describe('viewport changes', () => {
       expect(alphaAt(NEW.lat, NEW.lon)).toBe(255);
       expect(alphaAt(OLD.lat, OLD.lon)).toBe(0);
     }
+  });
+
+  it('tells the store which queries are still wanted: none of a superseded call', () => {
+    void themes.createLayers();
+    const first = queries.splice(0);
+    expect(first.map((q) => q.stillWanted?.())).toEqual([true, true, true]);
+    void themes.onViewportChange();
+    expect(first.map((q) => q.stillWanted?.())).toEqual([false, false, false]);
+    expect(queries.map((q) => q.stillWanted?.())).toEqual([true, true, true]);
   });
 
   it('keeps the last drawing on screen until the new lists are drawn whole', async () => {
