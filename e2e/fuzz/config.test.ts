@@ -6,15 +6,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { createColorDictionaries, getFeatureColor, getLabelAttribute } from '../../src/map/symbols.ts';
-import { getBackgroundMap } from '../../src/map/map-utils.ts';
-import {
-  getMaxPhotoNumber,
-  getPermissions,
-  getPrintDatePhoto,
-  getSelectedTheme,
-  getThemeType,
-  isTwoLevel,
-} from '../../src/capture/utils.ts';
+import { getBackgroundMap, getSelectedTheme, getThemeType } from '../../src/shell/base/config.ts';
+import { getMaxPhotoNumber, getPermissions, getPrintDatePhoto, isTwoLevel } from '../../src/capture/utils.ts';
 import {
   attr,
   getHelpUrl,

@@ -17,7 +17,8 @@ import { DraftKeeper } from './draft-keeper.ts';
 import { applyDraftValues, draftKey, formBase, type FormDraft } from './form-draft.ts';
 import { ImageSlider } from './image-slider.ts';
 import { showPoiChoice } from './poi-choice.ts';
-import { createDefaultVaules, defaultValues, getSelectedTheme, getThemeType } from './utils.ts';
+import { getSelectedTheme, getThemeType } from '../shell/base/config.ts';
+import { createDefaultVaules, defaultValues } from './utils.ts';
 
 export const HIGHLIGHT_MS = 3000;
 export const NEW_FORM_DELAY_MS = 700;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
-import { getTemplate } from '../shell/base/config.ts';
+import { getSelectedTheme, getTemplate, getThemeAttributes, getThemeType } from '../shell/base/config.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import { configTree, configXml } from './testing/capture-rig.ts';
 import {
@@ -13,9 +13,6 @@ import {
   getMaxPhotoNumber,
   getPermissions,
   getPrintDatePhoto,
-  getSelectedTheme,
-  getThemeAttributes,
-  getThemeType,
   isEditable,
   isTwoLevel,
   orderNames,

@@ -6,9 +6,8 @@
  */
 import {
   attr,
-  getMapTheme,
-  getMapThemes,
   getOptions,
+  getSelectedTheme,
   getTemplate,
   getTemplateAttributes,
   list,
@@ -24,24 +23,6 @@ export function getDataCaptureAttr(config: TreeNode | null, theme: string): Tree
 export function getDataCaptureHeadAttr(config: TreeNode | null, theme: string): AttributeMap | null {
   const template = getTemplate(config, theme);
   return template ? (template['@attributes'] ?? {}) : null;
-}
-
-/** The template's `Geo` text ("Point", "Linear" or "Polygon"), or null without a template or `Geo`. */
-export function getThemeType(config: TreeNode | null, theme: string): string | null {
-  const template = getTemplate(config, theme);
-  return template ? attr(template, 'Geo') || null : null;
-}
-
-/** The attribute set of the theme's `MapTheme`, or null when no theme has that name. */
-export function getThemeAttributes(config: TreeNode | null, theme: string): AttributeMap | null {
-  const node = getMapTheme(config, theme);
-  return node ? (node['@attributes'] ?? {}) : null;
-}
-
-/** The `Name` of the first `MapTheme` marked `Selected`, or null. */
-export function getSelectedTheme(config: TreeNode | null): string | null {
-  const node = getMapThemes(config).find((t) => attr(t, 'Selected', '0') === '1');
-  return node ? attr(node, 'Name') : null;
 }
 
 /** True when the first template attribute named `attrName` has the type `type`. */

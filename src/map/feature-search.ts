@@ -13,7 +13,8 @@ import {
   text,
 } from '../shell/base/config.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo, TILE_SIZE } from './projection.ts';
-import { getScreenWidth, getThemeAttributes, isScaleSatisfied } from './map-utils.ts';
+import { getThemeAttributes } from '../shell/base/config.ts';
+import { getScreenWidth, isScaleSatisfied } from './map-utils.ts';
 import { getLabelAttribute } from './symbols.ts';
 import { isListActive } from './work-order-view.ts';
 

@@ -15,7 +15,7 @@ import type { LayerItem, MapLayer } from './map-layer.ts';
 import type { GestureAction } from './gestures.ts';
 import { MapInput } from './map-input.ts';
 import { mapElements, type MapElements } from './map-elements.ts';
-import { getBackgroundMap } from './map-utils.ts';
+import { getBackgroundMap } from '../shell/base/config.ts';
 import { placeGpsMarker } from './gps-marker.ts';
 import { isFlagged, listSelection } from './work-order-view.ts';
 import { clampZoom, tilePart, zoomRange, type ZoomRange } from './zoom-range.ts';

@@ -4,12 +4,11 @@ import { StrictXmlParser } from '../shell/base/testing/strict-xmldom.ts';
 import { parseXml, xmlToJson } from '../shell/base/xml-tree.ts';
 import {
   getBackgroundMap,
-  getScreenWidth,
   getSelectedTheme,
   getThemeAttributes,
   getThemeType,
-  isScaleSatisfied,
-} from './map-utils.ts';
+} from '../shell/base/config.ts';
+import { getScreenWidth, isScaleSatisfied } from './map-utils.ts';
 
 const tree = (xml: string): TreeNode => xmlToJson(parseXml(xml, StrictXmlParser) as Document);
 

@@ -1,15 +1,6 @@
-/** The map's configuration look-ups (themes, their attributes and types, background map) and scale rule. */
-import type { AttributeMap, TreeNode } from '../shell/base/tree.ts';
+/** The map distance of the screen and the scale rule a feature theme loads by. */
 import type { Rect } from '../shell/base/shared.ts';
-import {
-  DEFAULT_MAX_SCALE,
-  attr,
-  getMapThemes,
-  getTemplate,
-  isFeatureTheme,
-  isSelected,
-  isVisible,
-} from '../shell/base/config.ts';
+import { DEFAULT_MAX_SCALE } from '../shell/base/config.ts';
 
 /** Radius of the sphere the map distance is measured on, in metres. */
 const EARTH_RADIUS_M = 6371000;
@@ -45,28 +36,4 @@ export function isScaleSatisfied(
   const limit =
     maxScale === null || maxScale === undefined || maxScale.trim() === '' ? NaN : Number(maxScale);
   return mapDistance < (Number.isFinite(limit) ? limit : DEFAULT_MAX_SCALE);
-}
-
-/** The `Name` of the first feature theme whose `Selected` is "1", or null. */
-export function getSelectedTheme(config: TreeNode | null): string | null {
-  const theme = getMapThemes(config).find(isSelected);
-  return theme ? attr(theme, 'Name') : null;
-}
-
-/** The attribute set of the first `MapTheme` with that `Name`, or null. */
-export function getThemeAttributes(config: TreeNode | null, name: string): AttributeMap | null {
-  const theme = getMapThemes(config).find((t) => attr(t, 'Name') === name);
-  return theme ? (theme['@attributes'] ?? {}) : null;
-}
-
-/** The attribute set of the background map in use: the first non-"Cairn" theme that is visible. */
-export function getBackgroundMap(config: TreeNode | null): AttributeMap | null {
-  const map = getMapThemes(config).find((t) => !isFeatureTheme(t) && isVisible(t));
-  return map ? (map['@attributes'] ?? {}) : null;
-}
-
-/** The geometry kind of a feature theme: the `Geo` of its attribute form, or null without one. */
-export function getThemeType(config: TreeNode | null, theme: string): string | null {
-  const template = getTemplate(config, theme);
-  return template ? attr(template, 'Geo') || null : null;
 }

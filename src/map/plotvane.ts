@@ -1,7 +1,7 @@
 /** The map's tap tools: the hit test of a tap on the feature layers, and the location information page. */
 import type { MapHost } from './map-host.ts';
 import type { LayerItem, MapLayer } from './map-layer.ts';
-import { getBackgroundMap } from './map-utils.ts';
+import { getBackgroundMap } from '../shell/base/config.ts';
 
 /** What the location information page is asked about. */
 export interface InfoQuery {

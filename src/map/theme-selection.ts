@@ -2,30 +2,24 @@ import type { MapHost } from './map-host.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
-import { attr, child, getMapThemes, isFeatureTheme, isVisible, text } from '../shell/base/config.ts';
+import {
+  attr,
+  child,
+  getMapThemes,
+  getSelectedTheme,
+  getThemeAttributes,
+  getThemeType,
+  isFeatureTheme,
+  isVisible,
+  text,
+} from '../shell/base/config.ts';
 import { textToTree, treeToText } from '../shell/base/xml-tree.ts';
 import { MapLayer, type LayerItem } from './map-layer.ts';
 import type { ItemPosition } from './feature-geometry.ts';
 import { createColorDictionaries, getFeatureColor, getLabelAttribute, type SymbolTables } from './symbols.ts';
-import {
-  getBackgroundMap,
-  getScreenWidth,
-  getSelectedTheme,
-  getThemeAttributes,
-  getThemeType,
-  isScaleSatisfied,
-} from './map-utils.ts';
+import { getScreenWidth, isScaleSatisfied } from './map-utils.ts';
 import { isListActive, listSqlFilter } from './work-order-view.ts';
 import { applyMapMenu, buildMapMenu, type MapMenuControls } from './map-menu-screen.ts';
-
-export {
-  getBackgroundMap,
-  getScreenWidth,
-  getSelectedTheme,
-  getThemeAttributes,
-  getThemeType,
-  isScaleSatisfied,
-};
 
 /** Shown in the second status line while a viewport query is out. */
 export const RETRIEVING_TEXT = 'Retrieving data...';

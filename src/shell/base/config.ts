@@ -146,3 +146,27 @@ export function getTools(config: Readable): string[] {
 export function getListView(config: Readable): TreeNode | null {
   return child(getRoot(config), 'ListView');
 }
+
+/** The `Name` of the first `MapTheme` whose `Selected` is "1", or null. */
+export function getSelectedTheme(config: TreeNode | null): string | null {
+  const theme = getMapThemes(config).find(isSelected);
+  return theme ? attr(theme, 'Name') : null;
+}
+
+/** The attribute set of the first `MapTheme` with that `Name`, or null. */
+export function getThemeAttributes(config: TreeNode | null, name: string): AttributeMap | null {
+  const theme = getMapThemes(config).find((t) => attr(t, 'Name') === name);
+  return theme ? (theme['@attributes'] ?? {}) : null;
+}
+
+/** The attribute set of the background map in use: the first non-"Cairn" theme that is visible. */
+export function getBackgroundMap(config: TreeNode | null): AttributeMap | null {
+  const map = getMapThemes(config).find((t) => !isFeatureTheme(t) && isVisible(t));
+  return map ? (map['@attributes'] ?? {}) : null;
+}
+
+/** The geometry kind of a feature theme: the `Geo` of its attribute form, or null without one. */
+export function getThemeType(config: TreeNode | null, theme: string): string | null {
+  const template = getTemplate(config, theme);
+  return template ? attr(template, 'Geo') || null : null;
+}
