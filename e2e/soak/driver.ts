@@ -55,6 +55,8 @@ export class SoakDriver {
   closesAfterOk = 0;
   /** Forms left unsaved that the client offered back and the user took. */
   draftsAccepted = 0;
+  /** The operation under way, for the notes. */
+  private doing = '';
 
   constructor(
     private readonly ctx: BrowserContext,
@@ -130,22 +132,40 @@ export class SoakDriver {
     );
     if (offered) {
       const dialog = await openDialog(p);
-      this.events.note(`closed ${ms} ms after OK; on opening again: ${dialog?.message ?? ''}`);
+      this.events.note(`${this.doing}: closed ${ms} ms after OK; on opening again: ${dialog?.message ?? ''}`);
       await p.locator('dialog[open] button').first().click();
       this.draftsAccepted++;
+      const editing = () => p.locator('#drawLineContainer').isVisible();
+      // The form (or the shape editor) opens a moment after the offer is taken.
+      await until(
+        async () => (await activePage(p)) === 'dataCaptureScreen' || (await editing()),
+        10_000,
+        'the form offered back',
+      );
       await until(
         async () => {
           if (await openDialog(p)) return true;
           const page = await activePage(p);
-          if (await p.locator('#drawLineContainer').isVisible()) await p.click('#drawLineOk');
-          else if (page === 'dataCaptureScreen') await p.click('#dcOK');
-          return page === 'mainPage' && !(await p.locator('#drawLineContainer').isVisible());
+          // A press that comes as the screen closes finds nothing to press, which is fine.
+          if (await editing()) await p.click('#drawLineOk', { timeout: 2000 }).catch(() => undefined);
+          else if (page === 'dataCaptureScreen')
+            await p.click('#dcOK', { timeout: 2000 }).catch(() => undefined);
+          return page === 'mainPage' && !(await editing());
         },
         SAVE_TIMEOUT_MS,
         'the form offered back saved',
         500,
       );
-    } else this.events.note(`closed ${ms} ms after OK; nothing offered on opening again`);
+      try {
+        return await this.confirmSave(slot, drawn);
+      } catch (e) {
+        // The user did save what came back: what the server holds of it tells the rest.
+        this.events.anomaly(
+          `${this.doing}: the form taken back was saved, but ${e instanceof Error ? e.message : String(e)}`,
+        );
+        return true;
+      }
+    } else this.events.note(`${this.doing}: closed ${ms} ms after OK; nothing offered on opening again`);
     return this.confirmSave(slot, drawn);
   }
 
@@ -263,6 +283,24 @@ export class SoakDriver {
     this.draftsAccepted++;
   }
 
+  /**
+   * Every save the user made was stored or taken back at start-up, so a new form has nothing to
+   * offer: a form offered here is one the client kept after its save, or lost track of. It is
+   * reported, and declined, as the user starts a new feature.
+   */
+  private async declineNewFormOffer(geo: GeoType): Promise<void> {
+    const p = this.page;
+    const ready = async () =>
+      geo === 'Point'
+        ? (await activePage(p)) === 'dataCaptureScreen'
+        : await p.locator('#drawLineContainer').isVisible();
+    await until(async () => (await openDialog(p)) !== null || (await ready()), 15_000, `a new ${geo} form`);
+    const offer = await openDialog(p);
+    if (!offer) return;
+    this.events.anomaly(`a new ${geo} form offered a form back: ${offer.message}`);
+    await p.locator('dialog[open] button').last().click();
+  }
+
   async create(geo: GeoType): Promise<Outcome> {
     const free = this.model.freeSlots();
     if (free.length === 0) return 'skipped';
@@ -270,9 +308,11 @@ export class SoakDriver {
     const slot = SLOTS[slotIndex];
     const key = this.model.newKey();
     const feature: Feature = { key, geo, slot: slotIndex, version: 1, shape: [], photos: [], deleted: false };
+    this.doing = `create ${featureName(feature)} (${geo})`;
     await this.ensureTheme(geo);
     const p = this.page;
     await p.click('#onDataCaptureMenuSelect');
+    await this.declineNewFormOffer(geo);
     if (geo === 'Point') {
       await waitForPage(p, 'dataCaptureScreen');
       await p.fill('#dcName', featureName(feature));
@@ -303,6 +343,7 @@ export class SoakDriver {
   }
 
   async edit(f: Feature): Promise<Outcome> {
+    this.doing = `edit ${featureName(f)}`;
     if (!(await this.openFeature(f))) return 'failed';
     if (!(await this.saveNextVersion(f))) return 'failed';
     f.version++;
@@ -316,6 +357,7 @@ export class SoakDriver {
   }
 
   async reshape(f: Feature): Promise<Outcome> {
+    this.doing = `reshape ${featureName(f)}`;
     if (!(await this.openFeature(f))) return 'failed';
     const p = this.page;
     let moved: LatLon;
@@ -348,6 +390,7 @@ export class SoakDriver {
   }
 
   async remove(f: Feature): Promise<Outcome> {
+    this.doing = `remove ${featureName(f)}`;
     if (!(await this.openFeature(f))) return 'failed';
     const p = this.page;
     await p.click('#dcDelete');
@@ -374,6 +417,7 @@ export class SoakDriver {
   }
 
   async addPhoto(f: Feature): Promise<Outcome> {
+    this.doing = `add a photo to ${featureName(f)}`;
     const colour = this.model.newPhoto();
     if (colour === null || f.photos.length >= 3) return 'skipped';
     if (!(await this.openFeature(f))) return 'failed';
@@ -398,6 +442,7 @@ export class SoakDriver {
   }
 
   async deletePhoto(f: Feature): Promise<Outcome> {
+    this.doing = `delete a photo of ${featureName(f)}`;
     if (f.photos.length === 0) return 'skipped';
     if (!(await this.openFeature(f))) return 'failed';
     const p = this.page;
