@@ -7,7 +7,8 @@
  * inventing the missing coordinate would put a vertex somewhere the surveyor never was. A list without
  * one whole vertex, or a value that is not a number, makes the reader fail like a missing element.
  */
-import type { TreeNode, TreeValue } from '../shell/base/tree.ts';
+import { child, list, text } from '../shell/base/config.ts';
+import type { TreeNode } from '../shell/base/tree.ts';
 import type { Coord, LatLon, PolygonPosition } from '../store/feature-record.ts';
 
 export interface Box {
@@ -29,22 +30,10 @@ const WHITE_SPACE = /\s+/;
 const WHITE_SPACE_OR_COMMA = /[\s,]+/;
 const COMMA = ',';
 
-function child(node: TreeNode, key: string): TreeNode | undefined {
-  const v = node[key];
-  const first = Array.isArray(v) ? v[0] : v;
-  return first !== undefined && typeof first === 'object' && !Array.isArray(first) ? (first as TreeNode) : undefined;
-}
-
-function required(node: TreeNode | undefined, key: string, where: string): TreeNode {
+function required(node: TreeNode | null, key: string, where: string): TreeNode {
   const c = node && child(node, key);
   if (!c) throw new GmlError(`${where}: missing ${key}`);
   return c;
-}
-
-function textOf(node: TreeNode): string {
-  const t = node['#text'];
-  if (typeof t === 'string') return t;
-  return Array.isArray(t) ? t.filter((x): x is string => typeof x === 'string').join('') : '';
 }
 
 /** Splits a value list; blanks at both ends never make an empty first or last value. */
@@ -101,8 +90,8 @@ export function parsePoint(item: TreeNode): Parsed<LatLon> {
   const point = required(item, 'Point', 'Point');
   const pos = child(point, 'pos');
   const values = pos
-    ? splitValues(textOf(pos), WHITE_SPACE)
-    : splitValues(textOf(required(point, 'coordinates', 'Point')), COMMA);
+    ? splitValues(text(pos), WHITE_SPACE)
+    : splitValues(text(required(point, 'coordinates', 'Point')), COMMA);
   if (values.length < 2) throw new GmlError('Point: no complete coordinate pair');
   const lat = checkedText(values[0], 'Point');
   const lon = checkedText(values[1], 'Point');
@@ -115,8 +104,8 @@ export function parseLine(item: TreeNode): Parsed<{ lat: number; lon: number }[]
   const line = required(item, 'LineString', 'LineString');
   const posList = child(line, 'posList');
   const values = posList
-    ? splitValues(textOf(posList), WHITE_SPACE)
-    : splitValues(textOf(required(line, 'coordinates', 'LineString')), WHITE_SPACE_OR_COMMA);
+    ? splitValues(text(posList), WHITE_SPACE)
+    : splitValues(text(required(line, 'coordinates', 'LineString')), WHITE_SPACE_OR_COMMA);
   const vertices = pairValues(values, toNumber, 'LineString');
   return { position: vertices, ...boxOf(vertices) };
 }
@@ -127,18 +116,12 @@ const OUTER_FORMS = [
   { boundary: 'outerBoundaryIs', list: 'coordinates', separator: WHITE_SPACE_OR_COMMA },
 ] as const;
 
-function asList(v: TreeValue | undefined): TreeNode[] {
-  if (v === undefined || typeof v === 'string') return [];
-  const items = Array.isArray(v) ? v : [v];
-  return items.filter((x): x is TreeNode => typeof x === 'object' && !Array.isArray(x));
-}
-
 function innerRing(boundary: TreeNode): LatLon[] {
   const ring = required(boundary, 'LinearRing', 'Polygon inner ring');
   const posList = child(ring, 'posList');
   const values = posList
-    ? splitValues(textOf(posList), WHITE_SPACE)
-    : splitValues(textOf(required(ring, 'coordinates', 'Polygon inner ring')), WHITE_SPACE_OR_COMMA);
+    ? splitValues(text(posList), WHITE_SPACE)
+    : splitValues(text(required(ring, 'coordinates', 'Polygon inner ring')), WHITE_SPACE_OR_COMMA);
   return pairValues(values, checkedText, 'Polygon inner ring');
 }
 
@@ -147,11 +130,10 @@ export function parsePolygon(item: TreeNode): Parsed<PolygonPosition> {
   const polygon = required(item, 'Polygon', 'Polygon');
   const form = polygon['exterior'] !== undefined ? OUTER_FORMS[0] : OUTER_FORMS[1];
   const ring = required(required(polygon, form.boundary, 'Polygon'), 'LinearRing', 'Polygon');
-  const values = splitValues(textOf(required(ring, form.list, 'Polygon')), form.separator);
+  const values = splitValues(text(required(ring, form.list, 'Polygon')), form.separator);
   const out = pairValues(values, toNumber, 'Polygon');
   const position: PolygonPosition = { out };
-  const inner = polygon['interior'] !== undefined ? polygon['interior'] : polygon['innerBoundaryIs'];
-  const rings = asList(inner).map(innerRing);
+  const rings = list(polygon, polygon['interior'] !== undefined ? 'interior' : 'innerBoundaryIs').map(innerRing);
   if (rings.length > 0) position.int = rings;
   return { position, ...boxOf(out) };
 }
