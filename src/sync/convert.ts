@@ -48,3 +48,19 @@ export function featureMembers(tree: TreeNode | null): TreeNode[] | null {
   const geo = tree && child(tree, 'GeoObjects');
   return geo ? list(geo, 'gml:featureMember') : null;
 }
+
+/**
+ * The stored records of a reply's members. A member that cannot be read is logged and left out, so
+ * one damaged feature does not keep the others of its theme from the device.
+ */
+export function membersToRecords(members: readonly TreeNode[], theme: string): FeatureRecord[] {
+  const records: FeatureRecord[] = [];
+  for (const member of members) {
+    try {
+      records.push(convertToLocal(member, theme));
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : e);
+    }
+  }
+  return records;
+}

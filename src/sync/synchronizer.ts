@@ -8,7 +8,7 @@ import { isFailure } from '../platform/soap/soap.ts';
 import type { Rect } from '../shell/base/shared.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
-import { convertToLocal, featureMembers } from './convert.ts';
+import { convertToLocal, featureMembers, membersToRecords } from './convert.ts';
 import { downloadDeleted, uploadDeletions } from './deletions.ts';
 import {
   cacheScreenActive,
@@ -292,14 +292,7 @@ export class Synchronizer {
           ok = false;
           continue;
         }
-        const records: FeatureRecord[] = [];
-        for (const member of members) {
-          try {
-            records.push(convertToLocal(member, account.name));
-          } catch (e) {
-            console.error(e instanceof Error ? e.message : e);
-          }
-        }
+        const records = membersToRecords(members, account.name);
         if (records.length > 0) {
           const saved = await withDeadline(db.saveOrUpdate(records), this.deadline, this.clock, 'saveOrUpdate');
           if (saved === false) {

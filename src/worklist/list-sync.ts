@@ -4,7 +4,7 @@
  */
 import type { WorklistHost } from './worklist-host.ts';
 import { UC_CHANGE, type FeatureRecord } from '../store/feature-record.ts';
-import { convertToLocal, featureMembers } from '../sync/convert.ts';
+import { featureMembers, membersToRecords } from '../sync/convert.ts';
 import { RunAborted, themeAccount, withDeadline } from '../sync/sync-context.ts';
 
 // The whole theme: the service asks for a box and a since-date, so these reach far beyond the
@@ -63,14 +63,7 @@ export async function syncListTheme(app: WorklistHost, themeName: string, stillW
     const members = featureMembers(tree);
     if (!members || members.length === 0 || !stillWanted()) return null;
 
-    const records: FeatureRecord[] = [];
-    for (const member of members) {
-      try {
-        records.push(convertToLocal(member, account.name));
-      } catch (e) {
-        console.error(e instanceof Error ? e.message : e);
-      }
-    }
+    const records = membersToRecords(members, account.name);
 
     // Both are issued before either is awaited; the store carries them out in that order, and the
     // removals touch only ids the save does not write.
