@@ -48,6 +48,8 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Kills the process outright (SIGKILL), as a crash or a pulled plug does; the data folder stays. */
   kill(): Promise<void>;
+  /** The server's process id (the primary's, with --workers). */
+  pid: number;
 }
 
 const START_TIMEOUT_MS = 60_000;
@@ -112,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       if (!r.ok) throw new Error(`The server refused to clear the faults: ${await r.text()}`);
     },
     output: () => log.join(''),
+    pid: child.pid!,
     async kill() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGKILL');

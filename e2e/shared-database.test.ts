@@ -7,6 +7,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { randomUUID } from 'node:crypto';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEATURE_SERVICE_PATH, demoLogins, soapCall, type Params } from '../server/testing/test-server.ts';
@@ -286,5 +287,31 @@ describe('several processes on one port', () => {
     );
     expect(statuses).toEqual(Array(12).fill(500));
     await server.clearFaults();
+  });
+
+  it('starts a process again in place of one that was killed', async () => {
+    const workers = () =>
+      readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .filter((name) => {
+          try {
+            const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+            const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+            // The loader may have a compiler process of its own beside the workers.
+            return parent === server.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('main.ts');
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+    const before = workers();
+    expect(before).toHaveLength(3);
+    process.kill(before[0], 'SIGKILL');
+    await expect
+      .poll(() => workers().filter((pid) => !before.includes(pid)).length, { timeout: 20_000 })
+      .toBe(1);
+    expect(workers()).toHaveLength(3);
+    const { themes } = await demoLogins(server.url);
+    expect(themes.size).toBe(3);
   });
 });
