@@ -1,6 +1,7 @@
 /** Command line of the reference server: `npm run server -- --help`. */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { MoveError, moveStore } from './admin/move-store.ts';
 import { ExportError, exportTheme } from './admin/export-theme.ts';
 import { ImportError, importAccount } from './admin/import-account.ts';
@@ -185,6 +186,9 @@ function failure(e: unknown): string {
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return 'The port is in use by another program; choose another with --port (0 picks a free one).';
   if (code === 'EACCES') return 'The server may not listen on that address or port.';
+  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND') return `The database does not answer at the --database address (${String(code)}).`;
+  // PostgreSQL's own refusals (no such database, wrong password, no right to create PostGIS) say what is wrong.
+  if (e instanceof pg.DatabaseError) return `The database refused: ${e.message}`;
   return e instanceof Error ? (e.stack ?? e.message) : String(e);
 }
 
