@@ -40,6 +40,16 @@ describe('dead exports', () => {
     expect(unused.sort()).toEqual(['DeadType', 'dead']);
   });
 
+  it('names a re-export nobody imports from the module that re-exports it', () => {
+    const unused = check({
+      'other.ts': 'export const asked = 1;\nexport const notAsked = 2;\n',
+      'lib.ts': "export { asked, notAsked } from './other.ts';\n",
+      'user.ts':
+        "import { asked } from './lib.ts';\nimport { notAsked } from './other.ts';\nconsole.log(asked, notAsked);\n",
+    });
+    expect(unused).toEqual(['notAsked']);
+  });
+
   it('takes a namespace import or import() as a use of every export', () => {
     expect(
       check({

@@ -53,7 +53,20 @@ export function unusedExports(
 ): string[] {
   const checker = p.getTypeChecker();
   const used = new Set<ts.Symbol>();
+  // Which names are asked of which module, for the re-exports: `file#name`, or `file#*` for all.
+  const asked = new Set<string>();
+  const ask = (moduleSpecifier: ts.Expression, name: string): void => {
+    const target = checker.getSymbolAtLocation(moduleSpecifier)?.valueDeclaration;
+    if (target && ts.isSourceFile(target)) asked.add(`${repoPath(target.fileName)}#${name}`);
+  };
+  const askNames = (
+    moduleSpecifier: ts.Expression,
+    elements: readonly ts.ImportOrExportSpecifier[],
+  ): void => {
+    for (const el of elements) ask(moduleSpecifier, (el.propertyName ?? el.name).text);
+  };
   const useAll = (moduleSpecifier: ts.Expression): void => {
+    ask(moduleSpecifier, '*');
     const moduleSymbol = checker.getSymbolAtLocation(moduleSpecifier);
     if (moduleSymbol)
       for (const s of checker.getExportsOfModule(moduleSymbol)) used.add(original(checker, s));
@@ -68,12 +81,21 @@ export function unusedExports(
     const visit = (node: ts.Node): void => {
       if (ts.isImportDeclaration(node)) {
         const bindings = node.importClause?.namedBindings;
-        if (node.importClause?.name) useName(node.importClause.name);
+        if (node.importClause?.name) {
+          useName(node.importClause.name);
+          ask(node.moduleSpecifier, 'default');
+        }
         if (bindings && ts.isNamespaceImport(bindings)) useAll(node.moduleSpecifier);
-        if (bindings && ts.isNamedImports(bindings)) for (const el of bindings.elements) useName(el.name);
+        if (bindings && ts.isNamedImports(bindings)) {
+          for (const el of bindings.elements) useName(el.name);
+          askNames(node.moduleSpecifier, bindings.elements);
+        }
       } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
         if (!node.exportClause || ts.isNamespaceExport(node.exportClause)) useAll(node.moduleSpecifier);
-        else for (const el of node.exportClause.elements) useName(el.name);
+        else {
+          for (const el of node.exportClause.elements) useName(el.name);
+          askNames(node.moduleSpecifier, node.exportClause.elements);
+        }
       } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
         const [arg] = node.arguments;
         if (arg) useAll(arg);
@@ -96,9 +118,10 @@ export function unusedExports(
     if (!moduleSymbol) continue;
     for (const s of checker.getExportsOfModule(moduleSymbol)) {
       const target = original(checker, s);
-      // A re-export is judged where the name is declared.
-      if (target.declarations?.some((d) => d.getSourceFile() !== sf)) continue;
-      if (!used.has(target)) unused.push(`${file}: ${s.name}`);
+      const reExport = target.declarations?.some((d) => d.getSourceFile() !== sf) ?? false;
+      // A re-export is there to be imported from here; what it names is judged where it is declared.
+      const dead = reExport ? !asked.has(`${file}#${s.name}`) && !asked.has(`${file}#*`) : !used.has(target);
+      if (dead) unused.push(`${file}: ${s.name}`);
     }
   }
   return unused.sort();

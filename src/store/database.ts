@@ -26,10 +26,6 @@ import {
 } from './feature-text.ts';
 import type { StoreHost } from './store-host.ts';
 
-export type { SaveOptions } from './feature-save.ts';
-export type { SaveUnit } from './pending-state.ts';
-export type { SearchFieldTable } from './feature-text.ts';
-
 export interface StoreOptions {
   /** Keep the text index that feature search answers from (default true). */
   featureText?: boolean;

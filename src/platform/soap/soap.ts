@@ -11,15 +11,7 @@ import {
 } from './soap-envelope.ts';
 
 export { SoapFailure, isFailure } from './soap-envelope.ts';
-export type {
-  CDataText,
-  XmlParserCtor,
-  FailureKind,
-  SoapParam,
-  SoapParamValue,
-  SoapReply,
-  SoapResultType,
-} from './soap-envelope.ts';
+export type { XmlParserCtor, SoapParam, SoapReply, SoapResultType } from './soap-envelope.ts';
 
 /**
  * The service's clock as one reply showed it: the time its answer was dated (whole seconds, its
