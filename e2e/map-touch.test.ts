@@ -98,6 +98,51 @@ describe('zoom', () => {
   });
 });
 
+describe('tiles on a slow link', () => {
+  it('load several at a time, nearest the centre first, each square shown as loading until it comes', async () => {
+    const ctx = await session.newPhone({ serviceWorkers: 'block' });
+    const page = await loggedIn(ctx);
+    // Every tile answers 400 ms late from now on, as over a slow mobile link.
+    await ctx.route('**/tiles/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    const started: { url: string; at: number }[] = [];
+    const ended: { url: string; at: number }[] = [];
+    page.on('request', (r) => r.url().includes('/tiles/') && started.push({ url: r.url(), at: Date.now() }));
+    page.on(
+      'requestfinished',
+      (r) => r.url().includes('/tiles/') && ended.push({ url: r.url(), at: Date.now() }),
+    );
+    await page.tap('#onZoomIn');
+    await expect
+      .poll(() => page.locator('#mapContol .tile.loading').count(), { timeout: 5000 })
+      .toBeGreaterThan(0);
+    // The tiles' squares, by address, with their distance from the screen centre.
+    const cells = await page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>('#mapContol .tile')].map((t) => {
+          const r = t.getBoundingClientRect();
+          return [
+            `/${t.dataset.z}/${t.dataset.tile}.png`,
+            Math.hypot(r.left + r.width / 2 - 195, r.top + r.height / 2 - 422),
+          ];
+        }),
+      ),
+    );
+    await expect.poll(() => page.locator('#mapContol .tile.loading').count(), { timeout: 20_000 }).toBe(0);
+    const zoom = await zoomOf(page);
+    const ours = started.filter((s) => s.url.includes(`/tiles/${zoom}/`));
+    expect(ours.length).toBe(Object.keys(cells).length);
+    // At the first answer, several requests were already on their way.
+    const firstEnd = Math.min(...ended.filter((e) => e.url.includes(`/tiles/${zoom}/`)).map((e) => e.at));
+    expect(ours.filter((s) => s.at < firstEnd).length).toBeGreaterThanOrEqual(4);
+    const distance = (url: string) => cells[new URL(url).pathname.replace('/tiles', '')];
+    const nearest = Object.values(cells).sort((a, b) => a - b);
+    expect(distance(ours[0].url)).toBeLessThanOrEqual(nearest[3]);
+  });
+});
+
 describe('taps', () => {
   it('pick nothing of the layers that are out of their scale and so not drawn', async () => {
     const ctx = await session.newPhone();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImageCache, LOOKUP_DELAY_MS, TILE_DOWNLOAD_TIMEOUT_MS } from './img-cache.ts';
+import { GRID_GATHER_MS, ImageCache, LOOKUP_DELAY_MS, TILE_DOWNLOAD_TIMEOUT_MS } from './img-cache.ts';
 import { MAPCACHE_DIR, tileAddress, tileFilePath, tileFolder } from './tile-source.ts';
 import type { DisplayUrls } from './display-urls.ts';
 import type { TileTarget } from './tile-image.ts';
@@ -76,7 +76,8 @@ describe('ImageCache', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const tick = async (ms = LOOKUP_DELAY_MS) => {
+  // A grid tile found missing is downloaded once the grid's look-ups have gathered.
+  const tick = async (ms = LOOKUP_DELAY_MS + GRID_GATHER_MS) => {
     await vi.advanceTimersByTimeAsync(ms);
     await settle();
   };
@@ -170,6 +171,33 @@ describe('ImageCache', () => {
       });
     return { waiting, most: () => most };
   }
+
+  it('downloads the grid tiles six at a time, most needed first, beside the queue, and never reports them to the hook', async () => {
+    const net = heldDownloads();
+    const hook = vi.fn();
+    cache.callback = hook;
+    const tiles = Array.from({ length: 8 }, () => new FakeTile());
+    // The grid needs the last-asked tiles most (as if they lay nearest the screen centre).
+    cache.gridPriority = (img) => -tiles.indexOf(img as FakeTile);
+    tiles.forEach((t, x) => cache.setImageSrc('https://t.test/', 'm', x, 0, 3, t));
+    cache.pushToPool([{ urlStart: 'https://t.test/', type: 'm', x: 9, y: 9, z: 3, img: null }]);
+    await tick();
+    const url = (x: number) => `https://t.test/m&x=${x}&y=0&z=3`;
+    expect(net.waiting.map((w) => w.url)).toEqual(['https://t.test/m&x=9&y=9&z=3', ...[7, 6, 5, 4, 3, 2].map(url)]);
+    // Two grid tiles wait, and the queue's one stays in it while it loads.
+    expect(cache.pending).toBe(3);
+    // Each that ends lets the next one start.
+    net.waiting[1].answer();
+    await settle();
+    expect(net.waiting.at(-1)?.url).toBe(url(1));
+    for (const w of net.waiting.slice(2)) w.answer();
+    await settle();
+    for (const w of net.waiting.slice(8)) w.answer();
+    await settle();
+    expect(tiles.every((t) => t.painted.length === 1)).toBe(true);
+    expect(net.most()).toBe(7);
+    expect(hook).not.toHaveBeenCalled();
+  });
 
   it('downloads strictly one tile at a time, in queue order, reporting each to the hook', async () => {
     const net = heldDownloads();

@@ -17,13 +17,27 @@ export const LOOKUP_DELAY_MS = 100;
  */
 export const TILE_DOWNLOAD_TIMEOUT_MS = 30_000;
 
+/**
+ * Missing grid tiles download this many at a time: the connections a browser opens to one host.
+ * One at a time, a screen of tiles took seconds on a slow link, and the user watched it fill tile
+ * by tile.
+ */
+export const GRID_DOWNLOADS = 6;
+/**
+ * The file look-ups of a grid answer in any order within a few milliseconds; downloads start this
+ * much after the first, so that the nearest of them, not the fastest looked up, go first.
+ */
+export const GRID_GATHER_MS = 16;
+
 /** Where the head of the queue is painted from. */
 type TileSourceAddress = { file: string } | { remote: string };
 
 /**
- * The one tile loader of the program: looks for a tile's file first, downloads missing tiles one at
- * a time into the file store, and paints each element from the file, or from the remote address
- * when no file could be stored. The grid and the cache manager share it.
+ * The one tile loader of the program: looks for a tile's file first, downloads missing tiles into
+ * the file store, and paints each element from the file, or from the remote address when no file
+ * could be stored. The grid and the cache manager share it: the grid's tiles (those asked for with
+ * an element) load up to `GRID_DOWNLOADS` at a time in the order asked, which is centre first; the
+ * queue `pool` (the cache manager's runs) loads strictly one at a time.
  *
  * `clear()` while a download runs: the running download finishes on its own (its file is kept and its
  * element painted if it is still on the grid), but it removes nothing from the new queue and fires no
@@ -38,6 +52,12 @@ export class ImageCache {
   /** Display addresses of tile files still shown on screen. */
   readonly urls: DisplayUrls;
   private loading = false;
+  /** Grid tiles found missing, waiting for a free download, in the order the grid asked for them. */
+  private gridQueue: TileRequest<TileTarget>[] = [];
+  private gridLoads = 0;
+  private gridTimer: unknown = null;
+  /** The grid's order of need: smaller first (the engine gives the distance from the screen centre). */
+  gridPriority: ((img: TileTarget) => number) | null = null;
   /** Bumped by `clear()`, so a load that ends afterwards knows its request was dropped. */
   private generation = 0;
 
@@ -67,9 +87,15 @@ export class ImageCache {
     if (wasEmpty && this.pool.length > 0) this.loadImage();
   }
 
+  /** Requests not yet served, of the grid and of the queue. */
+  get pending(): number {
+    return this.pool.length + this.gridQueue.length;
+  }
+
   /** Empties the queue; requests not yet started are dropped. */
   clear(): void {
     this.pool = [];
+    this.gridQueue = [];
     this.generation++;
   }
 
@@ -113,9 +139,48 @@ export class ImageCache {
       return;
     }
     if (request.img?.disposed) return;
+    if (request.img) {
+      this.gridQueue.push(request);
+      this.gridTimer ??= this.app.platform.clock.setTimeout(() => {
+        this.gridTimer = null;
+        this.loadGrid();
+      }, GRID_GATHER_MS);
+      return;
+    }
     const wasEmpty = this.pool.length === 0;
     this.pool.push(request);
     if (wasEmpty) this.loadImage();
+  }
+
+  /** Starts grid downloads while fewer than `GRID_DOWNLOADS` run; a load that ends starts the next. */
+  private loadGrid(): void {
+    while (this.gridLoads < GRID_DOWNLOADS) {
+      const request = this.nextGridRequest();
+      if (!request) return;
+      const img = request.img;
+      if (!img || img.disposed) continue;
+      this.gridLoads++;
+      void this.load(request).then((source) => {
+        this.gridLoads--;
+        this.paint(img, source);
+        this.loadGrid();
+      });
+    }
+  }
+
+  /** The most needed grid request, taken from the queue; requests of elements gone are dropped. */
+  private nextGridRequest(): TileRequest<TileTarget> | undefined {
+    this.gridQueue = this.gridQueue.filter((r) => r.img && !r.img.disposed);
+    const priority = this.gridPriority;
+    let best = 0;
+    if (priority) {
+      let bestValue = Number.POSITIVE_INFINITY;
+      this.gridQueue.forEach((r, i) => {
+        const value = r.img ? priority(r.img) : Number.POSITIVE_INFINITY;
+        if (value < bestValue) [best, bestValue] = [i, value];
+      });
+    }
+    return this.gridQueue.splice(best, 1)[0];
   }
 
   private async load(request: TileRequest<TileTarget>): Promise<TileSourceAddress> {

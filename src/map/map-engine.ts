@@ -4,7 +4,7 @@ import type { Position, Rect } from '../shell/base/shared.ts';
 import { TILE_SIZE, getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo, toNumber } from './projection.ts';
 import { TileGrid, type GridView } from './tile-grid.ts';
 import { TileLayer } from './tile-layer.ts';
-import type { TileImage } from './tile-image.ts';
+import { TileImage } from './tile-image.ts';
 import type { ImageCache } from './img-cache.ts';
 import { DEFAULT_LAYER_CODE } from './tile-source.ts';
 import { FeatureCanvas, type ScreenPlace } from './feature-canvas.ts';
@@ -113,6 +113,8 @@ export class MapEngine implements GridView {
       () => this.dragging,
     );
     this.tiles = new TileLayer(this.elements.tileLayer, (tile, x, y, z) => this.requestTile(tile, x, y, z));
+    // The loader is shared with the engine this one replaces: from now on this grid says what is needed.
+    imageCache.gridPriority = (img) => (img instanceof TileImage ? this.distanceFromCentre(img) : Infinity);
     this.grid = new TileGrid(this, this.tiles);
     this.initTiles();
     this.clearCanvas();
@@ -281,7 +283,7 @@ export class MapEngine implements GridView {
 
   /** Rebuilds the grid when the load queue has grown beyond the grid's size. */
   checkTilePool(): void {
-    if (this.imageCache.pool.length / (this.tileCountX * this.tileCountY) > 1.0) this.refresh();
+    if (this.imageCache.pending / (this.tileCountX * this.tileCountY) > 1.0) this.refresh();
   }
 
   private requestTile(tile: TileImage, x: number, y: number, z: number): void {
@@ -290,6 +292,7 @@ export class MapEngine implements GridView {
     const part = tilePart(x, y, z, zoomRange(bg));
     if (!part) return;
     tile.showPart(part.span, part.col, part.row);
+    tile.showLoading();
     if (bg)
       this.imageCache.setImageSrc(
         bg.URL ?? '',
@@ -310,6 +313,15 @@ export class MapEngine implements GridView {
         tile,
         false,
       );
+  }
+
+  /** How far a tile's middle lies from the screen centre, in pixels. */
+  private distanceFromCentre(tile: TileImage): number {
+    const box = tile.element.getBoundingClientRect();
+    const area = this.elements.container.getBoundingClientRect();
+    const x = box.left - area.left + box.width / 2 - this.screenSizeXpix / 2;
+    const y = box.top - area.top + box.height / 2 - this.screenSizeYpix / 2;
+    return Math.hypot(x, y);
   }
 
   // ---- gestures ----

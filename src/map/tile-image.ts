@@ -55,8 +55,14 @@ export class TileImage implements TileTarget {
     s.backgroundPosition = `${-col * TILE_SIZE}px ${-row * TILE_SIZE}px`;
   }
 
+  /** Marks the block as waiting for its picture (the page styles it as loading) until it is painted. */
+  showLoading(): void {
+    this.element.classList.add('loading');
+  }
+
   paint(url: string, urls: DisplayUrls | null): void {
     if (this.gone) return;
+    this.element.classList.remove('loading');
     if (urls) urls.acquire(url);
     this.releaseHeld();
     if (urls) this.held = { url, urls };

@@ -75,7 +75,8 @@ describe('a tile run through the shared loader', () => {
     const ahead = [new MapTile(), new MapTile()];
     ahead.forEach((t, i) => cache.setImageSrc('https://tiles.test/m/{z}/{x}/{y}', 'm', i, 0, 3, t, true));
     await vi.advanceTimersByTimeAsync(100);
-    expect(cache.pool).toHaveLength(2);
+    // The map's tiles load beside the run's queue, not in it.
+    expect(cache.pool).toHaveLength(0);
 
     const behind = [new MapTile(), new MapTile(), new MapTile()];
     let mostQueued = 0;
