@@ -4,8 +4,14 @@ import { pageWriteQueue, type FileWriteQueue } from './file-write-queue.ts';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-/** Reads begun again after a write swapped the file under them, before giving up. */
-const READ_ATTEMPTS = 5;
+/**
+ * Reads begun again after a write swapped the file under them, before giving up. The browser refuses
+ * reads for as long as a write's commit holds the file, which on a busy device lasts well beyond a few
+ * immediate retries: the pauses between attempts grow, to about two seconds in all.
+ */
+const READ_ATTEMPTS = 12;
+const readPause = (attempt: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, Math.min(5 * 2 ** attempt, 400)));
 
 export interface OpfsFileSystemOptions {
   /** Serialises the writes per file; the page-wide queue unless a test brings its own. */
@@ -95,8 +101,11 @@ export class OpfsFileSystem implements FileSystem {
       try {
         return await read(file);
       } catch (e) {
-        if (errorName(e) !== 'NotReadableError' || attempt >= READ_ATTEMPTS) return null;
+        // A snapshot whose file was swapped refuses to be read, or finds its old content gone.
+        const swapped = errorName(e) === 'NotReadableError' || errorName(e) === 'NotFoundError';
+        if (!swapped || attempt >= READ_ATTEMPTS) return null;
       }
+      if (attempt > 0) await readPause(attempt);
     }
   }
 
@@ -177,7 +186,10 @@ export class OpfsFileSystem implements FileSystem {
     if (this.displayUrls.delete(displayUrl)) URL.revokeObjectURL(displayUrl);
   }
 
-  private async serialised(path: string, op: (parent: string[], name: string) => Promise<void>): Promise<void> {
+  private async serialised(
+    path: string,
+    op: (parent: string[], name: string) => Promise<void>,
+  ): Promise<void> {
     const { parent, name } = parseEntryPath(path);
     return this.queue.run(joinFilePath([...parent, name]), async () => {
       try {
@@ -268,12 +280,16 @@ export function toFileError(e: unknown, path: string): FileError {
 }
 
 /** Opens the origin's private file system, optionally inside a folder; null when the browser refuses. */
-export async function openOpfsFileSystem(folder = '', options: OpfsFileSystemOptions = {}): Promise<OpfsFileSystem | null> {
+export async function openOpfsFileSystem(
+  folder = '',
+  options: OpfsFileSystemOptions = {},
+): Promise<OpfsFileSystem | null> {
   try {
     const storage = globalThis.navigator?.storage;
     if (!storage?.getDirectory) return null;
     let root = await storage.getDirectory();
-    for (const segment of parseFilePath(folder)) root = await root.getDirectoryHandle(segment, { create: true });
+    for (const segment of parseFilePath(folder))
+      root = await root.getDirectoryHandle(segment, { create: true });
     // Best effort: persisted storage is not evicted under storage pressure, which is what keeps the
     // offline tiles, photos and the store of a field worker. Browsers grant or refuse it silently.
     void storage.persist?.().catch(() => false);
