@@ -143,6 +143,32 @@ describe('tiles on a slow link', () => {
   });
 });
 
+describe('scale bar and attribution', () => {
+  it('show the ground at the screen centre and whose map it is, and no attribution for a map without one', async () => {
+    const ctx = await session.newPhone();
+    const page = await loggedIn(ctx);
+    const scale = () =>
+      page.evaluate(() => {
+        const el = document.getElementById('mapScale');
+        return el && !el.hidden ? { text: el.textContent, width: el.getBoundingClientRect().width } : null;
+      });
+    // At 56.15° N and zoom 15 a pixel is 2.66 m: 200 m take 75 px.
+    expect(await scale()).toEqual({ text: '200 m', width: 75 });
+    await page.tap('#onZoomIn');
+    expect(await scale()).toEqual({ text: '100 m', width: 75 });
+    const attribution = page.locator('#mapAttribution');
+    expect(await attribution.textContent()).toBe('Map data: GSHHG, Natural Earth, GeoNames');
+    expect(await attribution.isVisible()).toBe(true);
+
+    await page.click('#showMapMenuScreen');
+    await page.locator('#MapMenuScreen .mapMenuRow', { hasText: 'Demo map, grey' }).locator('input').check();
+    await page.click('#mapMenuOk');
+    await expect.poll(() => activePage(page)).toBe('mainPage');
+    await expect.poll(() => attribution.isVisible()).toBe(false);
+    expect(await attribution.textContent()).toBe('');
+  });
+});
+
 describe('taps', () => {
   it('pick nothing of the layers that are out of their scale and so not drawn', async () => {
     const ctx = await session.newPhone();

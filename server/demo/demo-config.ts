@@ -26,7 +26,7 @@ export function demoThemes(pw: DemoThemePasswords): NewTheme[] {
 }
 
 const BACKGROUND_MAPS =
-  '<MapTheme Name="DemoMap" Title="Demo map" Type="Params" URL="/tiles/{z}/{x}/{y}.png" Lyrs="demo" MaxZoom="20" Visible="1" />' +
+  '<MapTheme Name="DemoMap" Title="Demo map" Type="Params" URL="/tiles/{z}/{x}/{y}.png" Lyrs="demo" MaxZoom="20" Attribution="Map data: GSHHG, Natural Earth, GeoNames" Visible="1" />' +
   '<MapTheme Name="DemoGrey" Title="Demo map, grey" Type="Tiles" URL="/vt/lyrs=" Lyrs="g" Visible="0" />';
 
 function opts(pairs: readonly (readonly [string, string])[]): string {

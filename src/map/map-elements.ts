@@ -8,6 +8,10 @@ export interface MapElements {
   gpsMarker: HTMLElement;
   cross: HTMLElement;
   logo: HTMLElement;
+  /** The scale bar at the bottom left: a line as long as the distance its text names. */
+  scale: HTMLElement;
+  /** The background map's attribution at the bottom right; empty and hidden when none is given. */
+  attribution: HTMLElement;
 }
 
 const CROSS_SVG =
@@ -92,6 +96,9 @@ export function mapElements(doc: Document, width: number, height: number): MapEl
     });
   }
   Object.assign(logo.el.style, { position: 'absolute', pointerEvents: 'none' });
+  const scale = ensure(doc, 'mapScale', 'div', container).el;
+  scale.setAttribute('aria-hidden', 'true');
+  const attribution = ensure(doc, 'mapAttribution', 'div', container).el;
   return {
     container,
     background,
@@ -101,6 +108,8 @@ export function mapElements(doc: Document, width: number, height: number): MapEl
     gpsMarker: marker.el,
     cross: cross.el,
     logo: logo.el,
+    scale,
+    attribution,
   };
 }
 

@@ -19,6 +19,10 @@ import { getBackgroundMap } from '../shell/base/config.ts';
 import { placeGpsMarker } from './gps-marker.ts';
 import { isFlagged, listSelection } from './work-order-view.ts';
 import { clampZoom, tilePart, zoomRange, type ZoomRange } from './zoom-range.ts';
+import { metresPerPixel, scaleBar } from './scale-bar.ts';
+
+/** The scale bar is at most this long. */
+const SCALE_BAR_MAX_PX = 100;
 
 export interface MapEngineOptions {
   /** The page; the global document by default. */
@@ -167,6 +171,7 @@ export class MapEngine implements GridView {
     this.viewportY = Math.trunc(this.screenSizeYpix / 2 - (y - this.globalY) * TILE_SIZE);
     this.initTiles();
     this.refreshGPS();
+    this.refreshScale();
     // The present lists, drawn for the new view at once; the viewport's own lists follow.
     this.canvas.place(this.screenPlace());
     this.painter.moved(0);
@@ -256,6 +261,9 @@ export class MapEngine implements GridView {
   refresh(): void {
     this.bgMap = getBackgroundMap(this.app.config);
     this.elements.logo.style.display = this.bgMap?.Type === 'Google' ? '' : 'none';
+    const attribution = this.bgMap?.Attribution?.trim() ?? '';
+    this.elements.attribution.textContent = attribution;
+    this.elements.attribution.hidden = attribution === '';
     this.grid.removeAll();
     this.imageCache.clear();
     this.tiles.reset(this.viewportX, this.viewportY);
@@ -270,6 +278,7 @@ export class MapEngine implements GridView {
     this.redrawIfMoved();
     this.refreshGPS();
     if (!shifted) return;
+    this.refreshScale();
     // Under the finger the view is not settled: one viewport change when it lifts, not one per
     // column crossed, so a long pan reads the store once.
     if (this.dragging) this.shiftedWhileDragging = true;
@@ -423,6 +432,16 @@ export class MapEngine implements GridView {
     this.elements.background.style.transform = '';
     for (const url of this.frozenUrls) this.imageCache.urls.release(url);
     this.frozenUrls = [];
+  }
+
+  /** Sets the scale bar for the ground at the screen centre. */
+  refreshScale(): void {
+    const bar = scaleBar(metresPerPixel(this.getScreenCenterGeo().y, this.zoomLevel), SCALE_BAR_MAX_PX);
+    const el = this.elements.scale;
+    el.hidden = bar === null;
+    if (!bar) return;
+    el.textContent = bar.label;
+    el.style.width = `${bar.px}px`;
   }
 
   // ---- GPS marker ----
