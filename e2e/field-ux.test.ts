@@ -138,6 +138,31 @@ describe('shape editor', () => {
   });
 });
 
+describe('login', () => {
+  it('says it is working while the service is slow, and Cancel gives it up', async () => {
+    const page = await openClient(await session.newPhone(), session.server.url);
+    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('loginScreen');
+    await session.server.setFaults({ rate: 1, kinds: ['delay'], delayMs: 3000, paths: ['/WS_Ortolan/'] });
+    await page.fill('#loginInput', 'demo');
+    await page.fill('#PasswordInput', 'demo');
+    await page.tap('#OkButton');
+    await expect
+      .poll(() => page.textContent('#loginNotice'), { timeout: 2000 })
+      .toBe('Logging in... Cancel gives up.');
+    expect(await page.isDisabled('#OkButton')).toBe(true);
+    await page.tap('#CancelButton');
+    await expect.poll(() => activePage(page)).toBe('mainPage');
+    // The late answer logs nobody in.
+    await page.waitForTimeout(3500);
+    expect(await openDialog(page)).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('login'))).toBeNull();
+    await session.server.clearFaults();
+    await menuEntry(page, 'Settings');
+    await expect.poll(() => activePage(page)).toBe('loginScreen');
+    expect(await page.isEnabled('#OkButton')).toBe(true);
+  });
+});
+
 describe('synchronise button', () => {
   it('claims nothing before any login, even when pressed', async () => {
     const page = await openClient(await session.newPhone(), session.server.url);

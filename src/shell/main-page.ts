@@ -1,5 +1,5 @@
 import { closeMenu, isMenuOpen, onMenuClick } from './menu.ts';
-import { onClearCache, onLoginClick } from './settings-screen.ts';
+import { cancelLogin, onClearCache, onLoginClick } from './settings-screen.ts';
 import type { Shell } from './shell.ts';
 
 /** The synchronise button: the work-order list's own synchronisation while a list exists. */
@@ -34,7 +34,10 @@ export function wireControls(shell: Shell): void {
     { capture: true },
   );
 
-  on('CancelButton', () => app.onCancelClick('loginScreen'));
+  on('CancelButton', () => {
+    cancelLogin(shell);
+    app.onCancelClick('loginScreen');
+  });
   on('OkButton', () => void onLoginClick(shell));
   on('clearCacheButton', () => void onClearCache(shell));
   // Enter in a field of the settings screen is the OK button.

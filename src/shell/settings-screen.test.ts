@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestShell, DEMO_CONFIG, type TestShellOptions } from './testing/fake-shell.ts';
-import { MAP_CACHE_DIR, onClearCache, onLoginClick, openSettingsScreen } from './settings-screen.ts';
+import { MAP_CACHE_DIR, cancelLogin, onClearCache, onLoginClick, openSettingsScreen } from './settings-screen.ts';
 import { getTools } from './base/config.ts';
 import { LangContainer } from './base/model.ts';
 
@@ -77,6 +77,26 @@ describe('openSettingsScreen', () => {
 });
 
 describe('onLoginClick', () => {
+  it('says it is working while the service keeps it waiting, and Cancel gives the login up', async () => {
+    const t = loginShell({ form: { login: 'demo', password: 'demo' } });
+    let release = () => undefined as void;
+    t.service.hold = new Promise<void>((r) => (release = r));
+    const done = onLoginClick(t.shell);
+    await vi.waitFor(() => expect(t.form.notice).toBe('Logging in... Cancel gives up.'));
+    cancelLogin(t.shell);
+    expect([t.form.okEnabled, t.form.notice]).toEqual([true, '']);
+    release();
+    // The answer came, but nobody waits for it any more: no account, no document, no page change.
+    expect(await done).toBe(false);
+    expect(await t.platform.credentials.get('config')).toBeNull();
+    expect(t.platform.settings.getItem('login')).toBeNull();
+    expect(t.platform.dialogs.shown).toEqual([]);
+    // A Cancel with no login under way changes nothing.
+    t.form.notice = 'kept';
+    cancelLogin(t.shell);
+    expect(t.form.notice).toBe('kept');
+  });
+
   it('applies image size, GPS threshold and language at once and everything else only with a valid answer', async () => {
     const t = loginShell({
       form: {

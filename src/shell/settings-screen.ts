@@ -13,6 +13,17 @@ export const LOGIN_REBUILD_DELAY_MS = 1000;
 export const MAP_CACHE_DIR = 'Ortolan/mapcache';
 const TITLE = 'Ortolan';
 
+/** The login under way per shell; a Cancel or a newer OK makes an older one's answer count for nothing. */
+const loginRuns = new WeakMap<Shell, number>();
+
+/** Cancel on the settings screen: a login still waiting for its answer is given up. */
+export function cancelLogin(shell: Shell): void {
+  if (shell.form.okEnabled) return;
+  loginRuns.set(shell, (loginRuns.get(shell) ?? 0) + 1);
+  shell.form.okEnabled = true;
+  shell.form.notice = '';
+}
+
 /** Fills the settings screen from the stored settings and the run state, then shows it. */
 export async function openSettingsScreen(shell: Shell): Promise<void> {
   const { app, form } = shell;
@@ -44,7 +55,8 @@ export async function onLoginClick(shell: Shell): Promise<boolean> {
   const { app, form, sub } = shell;
   if (!form.okEnabled || !app.dataGate) return false;
   form.okEnabled = false;
-  form.notice = '';
+  const run = (loginRuns.get(shell) ?? 0) + 1;
+  loginRuns.set(shell, run);
   app.imgSize = form.imgSize;
   app.stored.set('imgSize', app.imgSize);
   // Like the image size, a device setting: kept at once, whatever the login's answer.
@@ -56,9 +68,13 @@ export async function onLoginClick(shell: Shell): Promise<boolean> {
   app.langContainer = new LangContainer(form.danish ? LangContainer.DK : LangContainer.EN);
   app.stored.set('lang', app.langContainer.id);
   labelMainPage(shell);
+  // The service may take up to its time-out to answer: the screen says it is working on it.
+  form.notice = app.langContainer.loginWorking;
 
   const answer = await asked.catch(() => null);
+  if (loginRuns.get(shell) !== run) return false;
   form.okEnabled = true;
+  form.notice = '';
   if (!isConfigDocument(answer)) {
     form.notice = app.langContainer.loginFailed;
     return false;

@@ -85,6 +85,7 @@ const TEXTS = {
   syncFailed: ['The last synchronisation failed', 'Seneste synkronisering mislykkedes'],
   syncUpToDate: ['Everything is sent', 'Alt er sendt'],
   syncRunning: ['Synchronising...', 'Synkroniserer...'],
+  loginWorking: ['Logging in... Cancel gives up.', 'Logger ind... Annuller opgiver.'],
   insecureContext: [
     'Ortolan needs a secure connection to keep maps, features and photos on this device. Open it at its https:// address.',
     'Ortolan kræver en sikker forbindelse for at gemme kort, registreringer og fotos på enheden. Åbn den på dens https://-adresse.',
