@@ -163,6 +163,26 @@ describe('login', () => {
   });
 });
 
+describe('search box', () => {
+  it('says when nothing matched, and when without a network it searches no places', async () => {
+    const context = await session.newPhone();
+    const page = await openClient(context, session.server.url);
+    await loginAsDemo(page);
+    await menuEntry(page, 'Search');
+    const field = page.locator('#autocomplete');
+    await field.pressSequentially('Qxzqxz', { delay: 30 });
+    await expect
+      .poll(() => page.locator('#autocompleteList li').allTextContents(), { timeout: 10_000 })
+      .toEqual(['Nothing matched']);
+    await field.fill('');
+    await context.setOffline(true);
+    await field.pressSequentially('Aar', { delay: 30 });
+    await expect
+      .poll(() => page.locator('#autocompleteList li').last().textContent(), { timeout: 10_000 })
+      .toBe('No network: places are not searched');
+  });
+});
+
 describe('synchronise button', () => {
   it('claims nothing before any login, even when pressed', async () => {
     const page = await openClient(await session.newPhone(), session.server.url);

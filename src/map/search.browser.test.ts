@@ -3,6 +3,7 @@ import type { App } from '../shell/app.ts';
 import type { Place, PlaceProvider } from './search-provider.ts';
 import { PlaceSearch, type FeatureFinder } from './search.ts';
 import type { FeatureGroup, FeatureHit } from './feature-search.ts';
+import { LangContainer } from '../shell/base/model.ts';
 
 const aarhus: Place = { label: 'Aarhus, Region Midtjylland, Danmark', lat: 56.1496, lon: 10.2134 };
 const aars: Place = { label: 'Aars, Vesthimmerland, Danmark', lat: 56.8, lon: 9.52 };
@@ -43,12 +44,15 @@ function setup() {
   document.body.append(mapContainer);
   const moves: [number, number, number][] = [];
   let syncs = 0;
+  const network = { state: 'wifi' };
   const app = {
+    langContainer: new LangContainer(LangContainer.EN),
     map: { zoomLevel: 11, moveTo: (lon: number, lat: number, z: number) => void moves.push([lon, lat, z]) },
     syncNow: () => void syncs++,
     settings: { geocoderUrl: '/search' },
     platform: {
       http: { get: async () => ({ status: 0, text: '' }) },
+      device: { network: () => network.state },
       clock: {
         setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
         clearTimeout: (t: unknown) => clearTimeout(t as number),
@@ -58,7 +62,7 @@ function setup() {
   const provider = new FakeProvider();
   const finder = new FakeFinder();
   const search = new PlaceSearch(app, provider, finder);
-  return { app, provider, finder, search, moves, syncs: () => syncs };
+  return { app, provider, finder, search, moves, network, syncs: () => syncs };
 }
 
 const input = (): HTMLInputElement => document.getElementById('autocomplete') as HTMLInputElement;
@@ -163,16 +167,38 @@ describe('place search', () => {
     expect(items()).toEqual([]);
   });
 
-  it('shows nothing when the provider fails', async () => {
+  it.each([
+    ['finds nothing', async () => []],
+    [
+      'fails',
+      async () => {
+        throw new Error('offline');
+      },
+    ],
+  ])('says so when the provider %s and no feature matched', async (_what, answer: () => Promise<Place[]>) => {
     const t = setup();
-    t.provider.answer = async () => {
-      throw new Error('offline');
-    };
+    t.provider.answer = answer;
+    t.search.showSearch();
+    type('Aar');
+    await vi.advanceTimersByTimeAsync(299);
+    // Still asking: nothing said yet.
+    expect(items().map((li) => li.textContent)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(items().map((li) => li.textContent)).toEqual(['Nothing matched']);
+    expect(items()[0].getAttribute('role')).toBe('status');
+    expect(boxShown()).toBe(true);
+  });
+
+  it('without a network asks no geocoder and says so under the features found', async () => {
+    const t = setup();
+    t.network.state = 'none';
+    const hit: FeatureHit = { id: 'f1', theme: 'trees', label: 'Aarhus oak', lon: 10.2, lat: 56.15 };
+    t.finder.answer = async () => [{ theme: 'trees', title: 'Trees', hits: [hit] }];
     t.search.showSearch();
     type('Aar');
     await vi.advanceTimersByTimeAsync(300);
-    expect(items()).toEqual([]);
-    expect(boxShown()).toBe(true);
+    expect(t.provider.queries).toEqual([]);
+    expect(items().map((li) => li.textContent)).toEqual(['Trees', 'Aarhus oak', 'No network: places are not searched']);
   });
 
   it('shows suggestion texts as text, never as markup', async () => {

@@ -42,6 +42,8 @@ export class PlaceSearch {
   private timer: unknown = null;
   /** Answers to older requests than this are dropped: the text has changed since. */
   private requestSeq = 0;
+  /** How the place search for the present text went: not (yet) answered, answered, or not asked for want of a network. */
+  private placeSearch: 'pending' | 'answered' | 'offline' = 'pending';
 
   constructor(
     private readonly app: MapHost,
@@ -107,8 +109,14 @@ export class PlaceSearch {
     // The store answers within a keystroke, with or without a network: no pause before asking it.
     const seq = ++this.requestSeq;
     this.places = [];
+    this.placeSearch = 'pending';
     void this.fetchFeatures(query, seq);
     if (query.length < MIN_QUERY_LENGTH) return;
+    // Without a network the geocoder cannot answer; the device's features still can.
+    if (this.app.platform.device.network() === 'none') {
+      this.placeSearch = 'offline';
+      return;
+    }
     this.timer = this.app.platform.clock.setTimeout(() => {
       this.timer = null;
       void this.fetchSuggestions(query, seq);
@@ -136,6 +144,7 @@ export class PlaceSearch {
     }
     if (seq !== this.requestSeq || !this.isShown) return;
     this.places = places;
+    this.placeSearch = 'answered';
     this.showSuggestions();
   }
 
@@ -189,6 +198,18 @@ export class PlaceSearch {
     }
     for (const place of this.places)
       rows.push(this.choiceRow(place.label, index++, { kind: 'place', place }));
+    // Said in the list, so that an empty list never looks like a search still running.
+    const lang = this.app.langContainer;
+    const nothing = this.placeSearch === 'answered' && this.choices.length === 0;
+    const text = this.placeSearch === 'offline' ? lang.searchOffline : nothing ? lang.searchNothing : '';
+    if (text !== '') {
+      const note = document.createElement('li');
+      note.className = 'searchNote';
+      note.setAttribute('role', 'status');
+      note.textContent = text;
+      Object.assign(note.style, { padding: '10px 8px', color: '#555', fontStyle: 'italic' });
+      rows.push(note);
+    }
     this.ui.list.replaceChildren(...rows);
     this.ui.list.style.display = rows.length > 0 ? 'block' : 'none';
   }
@@ -219,6 +240,7 @@ export class PlaceSearch {
     this.requestSeq++;
     this.groups = [];
     this.places = [];
+    this.placeSearch = 'pending';
     this.choices = [];
     this.highlighted = -1;
     this.ui.list.replaceChildren();

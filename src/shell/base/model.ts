@@ -86,6 +86,8 @@ const TEXTS = {
   syncUpToDate: ['Everything is sent', 'Alt er sendt'],
   syncRunning: ['Synchronising...', 'Synkroniserer...'],
   loginWorking: ['Logging in... Cancel gives up.', 'Logger ind... Annuller opgiver.'],
+  searchNothing: ['Nothing matched', 'Intet fundet'],
+  searchOffline: ['No network: places are not searched', 'Intet netværk: steder søges ikke'],
   insecureContext: [
     'Ortolan needs a secure connection to keep maps, features and photos on this device. Open it at its https:// address.',
     'Ortolan kræver en sikker forbindelse for at gemme kort, registreringer og fotos på enheden. Åbn den på dens https://-adresse.',
