@@ -80,13 +80,13 @@ describe('place search', () => {
     expect(await page.locator('#MenuBar [data-key="Search"]').textContent()).toBe('Search');
   });
 
-  it('shows no suggestions when the geocoder fails, and the close icon hides the box', async () => {
+  it('shows no suggestions when the geocoder fails, only that nothing matched, and the close icon hides the box', async () => {
     await page.route('**/search?*', (route) => route.abort('connectionrefused'));
     await menuEntry(page, 'Search');
     const field = page.locator('#autocomplete');
     await field.pressSequentially('Aar', { delay: 60 });
     await page.waitForTimeout(1500);
-    expect(await page.locator('#autocompleteList li').count()).toBe(0);
+    expect(await page.locator('#autocompleteList li').allTextContents()).toEqual(['Nothing matched']);
     expect(await page.locator('.ortolan-dialog').count()).toBe(0);
     await page.locator('#autocompleteClose').tap();
     await page.locator('#autocompleteC').waitFor({ state: 'hidden' });
