@@ -183,6 +183,18 @@ describe('search box', () => {
   });
 });
 
+describe('Click for info', () => {
+  it('says it waits for a tap, and the tap ends the wait', async () => {
+    const { page } = await phoneAtHome();
+    await menuEntry(page, 'Plotvane');
+    await expect.poll(() => page.textContent('#statusBar')).toBe('Tap the map where you want information');
+    const info = page.context().waitForEvent('page');
+    await page.touchscreen.tap(200, 430);
+    await (await info).close();
+    await expect.poll(() => page.textContent('#statusBar')).toBe('');
+  });
+});
+
 describe('synchronise button', () => {
   it('claims nothing before any login, even when pressed', async () => {
     const page = await openClient(await session.newPhone(), session.server.url);

@@ -112,8 +112,10 @@ describe('features at a point', () => {
 describe('location information tool', () => {
   function setup(config: unknown) {
     const opened: string[] = [];
+    const status: string[] = [];
     const app = {
       isPlotvane: true,
+      showStatusBar: (text: string) => void status.push(text),
       config,
       map: { zoomLevel: 17 },
       settings: { infoPageUrl: 'http://127.0.0.1:8080/wms1/info.aspx' },
@@ -122,7 +124,7 @@ describe('location information tool', () => {
         browser: { open: (url: string) => opened.push(url) },
       },
     } as unknown as App;
-    return { app, opened };
+    return { app, opened, status };
   }
 
   const config = {
@@ -138,9 +140,11 @@ describe('location information tool', () => {
   };
 
   it('takes one tap and opens the page for it with the login, point, background map and zoom', () => {
-    const { app, opened } = setup(config);
+    const { app, opened, status } = setup(config);
     Plotvane(app, 10.2134, 56.1496);
     expect(app.isPlotvane).toBe(false);
+    // The line that asked for the tap goes with it.
+    expect(status).toEqual(['']);
     expect(opened).toEqual([
       'http://127.0.0.1:8080/wms1/info.aspx?uid=demo&x=10.2134&y=56.1496&lyrs=orto%20foto&z=17',
     ]);

@@ -34,11 +34,12 @@ export function infoPageAddress(pageUrl: string, q: InfoQuery): string {
  * the tapped point (longitude `x`, latitude `y`) in the system browser; the client stays where it is.
  */
 export function Plotvane(
-  app: Pick<MapHost, 'isPlotvane' | 'config' | 'settings' | 'platform' | 'map'>,
+  app: Pick<MapHost, 'isPlotvane' | 'config' | 'settings' | 'platform' | 'map' | 'showStatusBar'>,
   x: number,
   y: number,
 ): void {
   app.isPlotvane = false;
+  app.showStatusBar('');
   const lyrs = getBackgroundMap(app.config)?.Lyrs ?? '';
   const url = infoPageAddress(app.settings.infoPageUrl, {
     uid: app.platform.settings.getItem('login') ?? '',

@@ -221,6 +221,8 @@ export function createSubsystems(): Subsystems {
     },
     armPlotvane(app) {
       app.isPlotvane = true;
+      // Nothing else shows that the next tap is taken: say so until it comes.
+      app.showStatusBar(app.langContainer.infoWaiting);
     },
   };
 }

@@ -87,6 +87,7 @@ const TEXTS = {
   syncRunning: ['Synchronising...', 'Synkroniserer...'],
   loginWorking: ['Logging in... Cancel gives up.', 'Logger ind... Annuller opgiver.'],
   searchNothing: ['Nothing matched', 'Intet fundet'],
+  infoWaiting: ['Tap the map where you want information', 'Tryk på kortet, hvor du vil have information'],
   searchOffline: ['No network: places are not searched', 'Intet netværk: steder søges ikke'],
   insecureContext: [
     'Ortolan needs a secure connection to keep maps, features and photos on this device. Open it at its https:// address.',
