@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { child, text } from '../src/shell/base/config.ts';
 import { configOf, serverFeatures, serviceGate, themeAccount } from './back-office.ts';
-import { activePage, login, menuEntry, openClient, useAppSession } from './app-session.ts';
+import { activePage, answerDialog, login, menuEntry, openClient, openDialog, useAppSession } from './app-session.ts';
 
 interface ServerOrder {
   caseNo: string;
@@ -193,6 +193,33 @@ describe('the work-order list', () => {
     expect(mail.body).toContain('<tr><td>Status</td><td>Afvist</td></tr>');
     // A rejected order's mail leaves out the job type and the citizen's name.
     expect(mail.body).not.toMatch(/JobType|CName/);
+  });
+
+  it('sets aside a mail the mailer refuses with a 400: told once, never sent again, and the order opens for correcting', async () => {
+    const open = (await serverOrders()).filter((o) => o.status !== 'Afsluttet' && o.status !== 'Afvist');
+    const page = await openRecordingClient();
+    const posts: string[] = [];
+    // The mailer refuses the address, as it refuses anything that is not one e-mail address.
+    await page.context().route('**/Mailer.ashx', (r) => {
+      posts.push(r.request().url());
+      return r.fulfill({ status: 400, contentType: 'text/plain', body: 'addr is not one e-mail address' });
+    });
+    await loginAsOrders(page, open.length);
+    const target = open[1];
+    await setStatus(page, target.caseNo, 'Afsluttet');
+
+    await afterListSync(page, () => page.click('#onSyncClick'));
+    await expect.poll(() => posts.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => openDialog(page), { timeout: 10_000 }).toEqual({
+      title: 'Ortolan',
+      message: `The mailer refused the mail to "${target.email}" about order ${target.caseNo}. Open the order to correct the address, or drop the mail?`,
+    });
+    await afterListSync(page, () => page.evaluate(() => document.getElementById('onSyncClick')?.click()));
+    expect(posts).toHaveLength(1);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+    await answerDialog(page);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
+    expect(await page.inputValue('#dcCaseNo')).toBe(target.caseNo);
   });
 
   it('a login without a list removes the list and its button', async () => {

@@ -242,6 +242,49 @@ describe('case mails', () => {
     expect(await rig.db.selectMails()).toEqual([]);
   });
 
+  it.each([
+    { choice: 'open the order', open: true },
+    { choice: 'drop the mail', open: false },
+  ])('refused with a 400 are set aside, not sent again, and the user, told once, can $choice', async ({ open }) => {
+    rig.service.put(serverOrder('o1', '1', 'Afsluttet'));
+    const opened: string[] = [];
+    rig.app.openFeatureForm = (id: string) => void opened.push(id);
+    // The first earlier entry holding "@" was a description, not the citizen's address.
+    const wrong = orderData({ CaseNo: '1', Description: 'Meet me @ the gate', CEmail: 'borger1@example.dk', Status: 'Igang' });
+    const list = quietList();
+    await list.checkMailSend(closed, wrong);
+    mailerStatus = 400;
+    rig.platform.dialogs.holdOpen = true;
+    await list.doSync();
+    expect(mailPosts()).toHaveLength(1);
+    expect(await rig.db.selectMails()).toEqual([]);
+    expect(JSON.parse(rig.platform.settings.getItem('refusedMails') ?? '[]')).toMatchObject([{ id: 'o1', status: 400 }]);
+    expect(rig.platform.dialogs.open).toEqual([
+      {
+        kind: 'confirm',
+        message: 'The mailer refused the mail to "Meet me @ the gate" about order 1. Open the order to correct the address, or drop the mail?',
+        title: 'Ortolan',
+        buttons: ['Open the order', 'Drop the mail'],
+      },
+    ]);
+    // Later runs neither send it again nor ask again.
+    mailerStatus = 200;
+    await list.doSync();
+    expect(mailPosts()).toHaveLength(1);
+    expect(rig.platform.dialogs.shown).toHaveLength(1);
+    rig.platform.dialogs.dismiss(open);
+    await vi.waitFor(() => expect(rig.platform.settings.getItem('refusedMails')).toBe('[]'));
+    expect(opened).toEqual(open ? ['o1'] : []);
+  });
+
+  it.each([408, 429, 500, 0])('after a %s stay queued for the next run: the mail itself was not refused', async (status) => {
+    const list = quietList();
+    await list.checkMailSend(closed, before);
+    mailerStatus = status;
+    expect(await list.doSendMail()).toEqual({ sent: 0, failed: 1, refused: [] });
+    expect(await rig.db.selectMails()).toHaveLength(1);
+  });
+
   it('of one order are removed only when all of them went: none is lost to a failed one', async () => {
     const list = quietList();
     await rig.db.insertMails('o1', 'first');
@@ -249,9 +292,9 @@ describe('case mails', () => {
     let n = 0;
     rig.platform.http.on('/mailer-two', () => ({ status: ++n === 2 ? 500 : 200 }));
     rig.app.settings.mailerUrl = 'http://127.0.0.1/mailer-two';
-    expect(await list.doSendMail()).toEqual({ sent: 1, failed: 1 });
+    expect(await list.doSendMail()).toEqual({ sent: 1, failed: 1, refused: [] });
     expect((await rig.db.selectMails())?.map((m) => m.body)).toEqual(['first', 'second']);
-    expect(await list.doSendMail()).toEqual({ sent: 2, failed: 0 });
+    expect(await list.doSendMail()).toEqual({ sent: 2, failed: 0, refused: [] });
     expect(await rig.db.selectMails()).toEqual([]);
   });
 

@@ -14,7 +14,20 @@ import { dividerText, getDCTitleMap, lineNames, rowLines } from './list-lines.ts
 import { exchangePositions, type Direction, type RowRef } from './list-order.ts';
 import { buildRowList, placePanel, replacePanelContent, showListButton, showPanel, type RowView } from './list-panel.ts';
 import { syncListTheme } from './list-sync.ts';
-import { sendQueuedMails, type SendResult } from './mail-sender.ts';
+import { sendQueuedMails, type RefusedMail, type SendResult } from './mail-sender.ts';
+
+/** Settings key of the case mails the mailer refused, waiting for the user to correct or drop them. */
+export const REFUSED_MAILS_KEY = 'refusedMails';
+
+/** The refused mails kept aside, from their stored text; anything unreadable counts as none. */
+function refusedMails(text: string | null): RefusedMail[] {
+  try {
+    const list: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(list) ? list.filter((m): m is RefusedMail => typeof m?.id === 'string' && typeof m?.body === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 export const LIST_SYNC_PERIOD_MS = 600_000;
 /** The map zooms in to at least this level to centre an order. */
@@ -226,10 +239,34 @@ export class ListView {
     return body === null ? null : { id: item.id, body };
   }
 
-  /** Sends every queued mail to the mailer; failed ones stay queued for the next list sync. */
-  doSendMail(): Promise<SendResult> {
+  /**
+   * Sends every queued mail to the mailer; failed ones stay queued for the next list sync, refused
+   * ones are put aside and the user is asked, once, to correct or drop each.
+   */
+  async doSendMail(): Promise<SendResult> {
     const app = this.app;
-    return sendQueuedMails({ db: app.db, http: app.platform.http, mailerUrl: app.settings.mailerUrl, timeoutMs: app.settings.requestTimeoutMs });
+    const result = await sendQueuedMails({ db: app.db, http: app.platform.http, mailerUrl: app.settings.mailerUrl, timeoutMs: app.settings.requestTimeoutMs });
+    for (const mail of result.refused) this.onMailRefused(mail);
+    return result;
+  }
+
+  /**
+   * A refused mail is kept aside (settings "refusedMails") rather than queued again. Correcting means
+   * opening the order and saving it with the address right, which queues a new mail.
+   */
+  private onMailRefused(mail: RefusedMail): void {
+    const { platform, langContainer: lang } = this.app;
+    const aside = refusedMails(platform.settings.getItem(REFUSED_MAILS_KEY));
+    platform.settings.setItem(REFUSED_MAILS_KEY, JSON.stringify([...aside.filter((m) => m.id !== mail.id), mail]));
+    console.warn(`The mailer refused the case mail of ${mail.id} (${mail.status})`);
+    const fields = new URLSearchParams(mail.body);
+    const caseNo = /<tr><td>CaseNo<\/td><td>([^<]*)<\/td>/.exec(fields.get('body') ?? '')?.[1] ?? mail.id;
+    const text = lang.format(lang.mailRefused, fields.get('addr') ?? '', caseNo);
+    void platform.dialogs.confirm(text, 'Ortolan', [lang.mailOpenOrder, lang.mailDrop]).then((open) => {
+      const left = refusedMails(platform.settings.getItem(REFUSED_MAILS_KEY)).filter((m) => m.id !== mail.id);
+      platform.settings.setItem(REFUSED_MAILS_KEY, JSON.stringify(left));
+      if (open) this.app.openFeatureForm(mail.id);
+    });
   }
 
   /** Runs `doSync` now and every ten minutes until the list is destroyed. */

@@ -13,12 +13,30 @@ export interface MailerLink {
   timeoutMs?: number;
 }
 
+/** A mail the mailer refused: taken out of the queue, for the user to correct or drop. */
+export interface RefusedMail {
+  id: string;
+  body: string;
+  status: number;
+}
+
 export interface SendResult {
   sent: number;
+  /** Failed for want of a network or at the mailer's end (no answer, 5xx, 408, 429): kept queued for the next run. */
   failed: number;
+  refused: RefusedMail[];
 }
 
 const ok = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * The mailer refused this very mail (a 4xx: an address that is none, a field too long). Sent again
+ * it would be refused again, at every list synchronisation, for ever. A time-out (408) and "too
+ * many" (429) are the mailer's passing state, not the mail's.
+ */
+export function isRefusal(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
 
 // One sending at a time for the whole run, whichever list asked: two overlapping sends would read
 // the same rows and post each mail twice.
@@ -36,7 +54,7 @@ export function sendQueuedMails(link: MailerLink): Promise<SendResult> {
 }
 
 async function sendAll(link: MailerLink): Promise<SendResult> {
-  const result: SendResult = { sent: 0, failed: 0 };
+  const result: SendResult = { sent: 0, failed: 0, refused: [] };
   const rows = link.db ? await link.db.selectMails() : null;
   if (!link.db || !rows || rows.length === 0) return result;
   const remaining = new Map<string, number>();
@@ -45,12 +63,13 @@ async function sendAll(link: MailerLink): Promise<SendResult> {
   for (const row of rows) {
     if (failedFeatures.has(row.id)) continue;
     const answer = await link.http.postForm(link.mailerUrl, row.body, link.timeoutMs);
-    if (!ok(answer.status)) {
+    if (isRefusal(answer.status)) {
+      result.refused.push({ id: row.id, body: row.body, status: answer.status });
+    } else if (!ok(answer.status)) {
       failedFeatures.add(row.id);
       result.failed++;
       continue;
-    }
-    result.sent++;
+    } else result.sent++;
     const left = (remaining.get(row.id) ?? 1) - 1;
     remaining.set(row.id, left);
     if (left === 0) await link.db.deleteMails(row.id);

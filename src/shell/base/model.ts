@@ -87,6 +87,12 @@ const TEXTS = {
   syncRunning: ['Synchronising...', 'Synkroniserer...'],
   loginWorking: ['Logging in... Cancel gives up.', 'Logger ind... Annuller opgiver.'],
   searchNothing: ['Nothing matched', 'Intet fundet'],
+  mailRefused: [
+    'The mailer refused the mail to "{0}" about order {1}. Open the order to correct the address, or drop the mail?',
+    'Mailserveren afviste mailen til "{0}" om opgave {1}. Åbn opgaven for at rette adressen, eller slet mailen?',
+  ],
+  mailOpenOrder: ['Open the order', 'Åbn opgaven'],
+  mailDrop: ['Drop the mail', 'Slet mailen'],
   infoWaiting: ['Tap the map where you want information', 'Tryk på kortet, hvor du vil have information'],
   searchOffline: ['No network: places are not searched', 'Intet netværk: steder søges ikke'],
   insecureContext: [
