@@ -57,6 +57,8 @@ export class SoakDriver {
   draftsAccepted = 0;
   /** The operation under way, for the notes. */
   private doing = '';
+  /** Where the device stands for the save under way, when its position comes from the GPS. */
+  private fix: { latitude: number; longitude: number; accuracy: number } | null = null;
 
   constructor(
     private readonly ctx: BrowserContext,
@@ -94,6 +96,7 @@ export class SoakDriver {
   private async okAt(at: LatLon, slot: Pixel, drawn: boolean): Promise<boolean> {
     const where = { latitude: at.lat, longitude: at.lon, accuracy: 5 };
     await this.ctx.setGeolocation(where);
+    this.fix = where;
     const closeIn = this.closeDelay();
     await this.page.click('#dcOK');
     if (closeIn !== null) return this.closeAndResume(closeIn, slot, drawn);
@@ -104,6 +107,7 @@ export class SoakDriver {
 
   /** OK on the form, then the save's outcome as the user sees it. */
   private async ok(slot: Pixel, drawn: boolean): Promise<boolean> {
+    this.fix = null;
     const closeIn = this.closeDelay();
     await this.page.click('#dcOK');
     if (closeIn !== null) return this.closeAndResume(closeIn, slot, drawn);
@@ -148,8 +152,11 @@ export class SoakDriver {
           const page = await activePage(p);
           // A press that comes as the screen closes finds nothing to press, which is fine.
           if (await editing()) await p.click('#drawLineOk', { timeout: 2000 }).catch(() => undefined);
-          else if (page === 'dataCaptureScreen')
+          else if (page === 'dataCaptureScreen') {
             await p.click('#dcOK', { timeout: 2000 }).catch(() => undefined);
+            // As after any OK whose position comes from the GPS, the device reports where it stands.
+            if (this.fix) await this.ctx.setGeolocation(this.fix);
+          }
           return page === 'mainPage' && !(await editing());
         },
         SAVE_TIMEOUT_MS,
