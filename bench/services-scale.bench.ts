@@ -325,7 +325,7 @@ async function boxQueries(cluster: PgCluster): Promise<string> {
 }
 
 /** Busier devices, more of them each step, until p99 passes what a device should wait. */
-const LADDER = [100, 200, 400, 800, 1600];
+const LADDER = [100, 200, 400, 600, 800, 1200, 1600, 2400, 3200];
 const LADDER_THINK_MS = 1000;
 const P99_GOAL_MS = 100;
 
@@ -366,8 +366,9 @@ async function main(): Promise<void> {
         growth.push(cells);
         const steps: string[] = [name];
         let top = 0;
+        let over = false;
         for (const n of LADDER) {
-          if (steps.length > 1 && Number(steps[steps.length - 1].split(', ')[1]) > 3 * P99_GOAL_MS) {
+          if (over) {
             steps.push('–');
             continue;
           }
@@ -375,6 +376,7 @@ async function main(): Promise<void> {
           const m = summary(await load(setup, n, SHORT_SECONDS, LADDER_THINK_MS));
           steps.push(`${fixed(m.rps)}, ${fixed(m.p99)}`);
           if (m.p99 <= P99_GOAL_MS) top = Math.max(top, m.rps);
+          over = m.p99 > 3 * P99_GOAL_MS;
         }
         best.push(top);
         ladder.push([...steps, fixed(top)]);
