@@ -155,7 +155,10 @@ describe('first start and login', () => {
     await page.selectOption('#imgSize', '3');
     await page.fill('#gpsMaxAccuracy', '15');
     await page.click('#OkButton');
-    await page.locator('#loginNotice:not([hidden])').waitFor();
+    // The notice says the login is under way, then why it failed.
+    await expect
+      .poll(() => page.textContent('#loginNotice'), { timeout: 15_000 })
+      .toBe('Login failed. Check the user name, the password and the network.');
     expect(await activePage(page)).toBe('loginScreen');
     expect(await page.isEnabled('#OkButton')).toBe(true);
     expect(await storedSettings(page)).toEqual({ imgSize: '3', gpsMaxAccuracy: '15', lang: '1' });

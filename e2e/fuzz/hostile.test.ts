@@ -386,7 +386,8 @@ describe('replies no service of ours sends', () => {
           }),
         );
         await login(p, ACCOUNT.login, ACCOUNT.password);
-        await p.locator('#loginNotice:not([hidden])').waitFor({ timeout: 15_000 });
+        // Past the notice that the login is under way, to the one that says it failed.
+        await p.locator('#loginNotice', { hasText: 'Login failed' }).waitFor({ timeout: 15_000 });
         expect(await activePage(p)).toBe('loginScreen');
         expect(await p.evaluate(() => localStorage.getItem('login'))).toBeNull();
         expect(errors).toEqual([]);
