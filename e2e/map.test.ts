@@ -110,6 +110,8 @@ describe('map on a phone', () => {
   it('shows the tiles it has seen from the device after going offline and a reload', async () => {
     const ctx = await session.newPhone();
     const page = await loggedIn(ctx);
+    // The engine's first view (zoom 6) may be on the device too: wait for the stored position.
+    await expect.poll(() => zoomOf(page), { timeout: 15_000 }).toBe(Number(DEMO_AREA.zoom));
     await expect.poll(async () => (await tiles(page)).fromFiles, { timeout: 30_000 }).toBe(24);
     const seen = (await tiles(page)).keys.sort();
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -122,6 +124,7 @@ describe('map on a phone', () => {
       document.getElementById('version')?.textContent?.startsWith('Version: '),
     );
     await answerDialog(page);
+    await expect.poll(() => zoomOf(page), { timeout: 15_000 }).toBe(Number(DEMO_AREA.zoom));
     await expect.poll(async () => (await tiles(page)).fromFiles, { timeout: 15_000 }).toBe(24);
     expect((await tiles(page)).keys.sort()).toEqual(seen);
     // Only the engine's first view (zoom 6, before the stored position is reached) asks the network.
