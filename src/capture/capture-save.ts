@@ -95,18 +95,23 @@ function storedPoint(feature: FeatureInHand): RecordShape | null {
 /**
  * The record's place: by the position choice for points (at the GPS position, the panel's mean
  * when one was accepted), from the shape editor or the store for shapes. `onStatus` receives the
- * status line's text about a GPS position's accuracy.
+ * status line's text about a GPS position: at once while a fix is awaited, else after the save.
  */
 async function placeOf(
   app: CaptureHost,
   open: OpenForm,
-  onStatus: (text: string) => void,
+  onStatus: (text: string, now?: boolean) => void,
 ): Promise<RecordShape | 'no-fix' | null> {
   const { form, feature } = open;
   if (form.geoType === TYPE_POINT) {
     const choice = positionChoice(form);
     if (choice === POSITION_GPS) {
-      const place = await gpsPlace(app, open.gps, () => freshFix(app));
+      const place = await gpsPlace(app, open.gps, () => {
+        // The map is back on screen while the fix is awaited, up to the time-out: the status line
+        // says why the point has not appeared yet.
+        onStatus(app.langContainer.gpsWaiting, true);
+        return freshFix(app);
+      });
       if (place?.status) onStatus(place.status);
       return place ? pointShape(place.latitude, place.longitude) : 'no-fix';
     }
@@ -128,7 +133,10 @@ export async function saveForm(app: CaptureHost, open: OpenForm): Promise<SaveRe
   const { form, feature, slider, controller } = open;
   const lang = app.langContainer;
   let positionStatus: string | null = null;
-  const place = await placeOf(app, open, (text) => (positionStatus = text));
+  const place = await placeOf(app, open, (text, now) => {
+    if (now) app.showStatusBar(text);
+    else positionStatus = text;
+  });
   if (place === 'no-fix') return { ok: false, message: lang.gpsError };
   if (place === null) return { ok: false, message: lang.dcSaveFailed };
 

@@ -24,7 +24,14 @@ const FORMS =
 const CONFIG = configXml(THEMES, FORMS);
 const NOW = new Date(2025, 2, 4, 5, 6, 7);
 
-const OAK = storedPoint('t1', 'trees', { ID: 'server-1', Name: 'Oak', Status: 'Open', Ok: 'true', Link: 'http://example.org/oak', PictureCount: '0' });
+const OAK = storedPoint('t1', 'trees', {
+  ID: 'server-1',
+  Name: 'Oak',
+  Status: 'Open',
+  Ok: 'true',
+  Link: 'http://example.org/oak',
+  PictureCount: '0',
+});
 const PIPE = {
   ...storedPoint('p1', 'pipes', { Size: '110' }),
   geoType: 'Linear',
@@ -43,7 +50,10 @@ let rig: WorkflowRig;
 beforeEach(async () => {
   rig = await workflowRig(CONFIG);
   await rig.db.saveOrUpdate([OAK, PIPE]);
-  vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    now: NOW,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
 });
 
 afterEach(() => {
@@ -149,7 +159,13 @@ describe('saving', () => {
     await rig.capture.onDataCaptureOK();
     expect(rig.page()).toBe('mainPage');
     const row = await stored('t1');
-    expect(row).toMatchObject({ updateCol: 'c', position: { lat: '55.7', lon: '12.5' }, latMin: 55.7, lonMax: 12.5, geoType: 'Point' });
+    expect(row).toMatchObject({
+      updateCol: 'c',
+      position: { lat: '55.7', lon: '12.5' },
+      latMin: 55.7,
+      lonMax: 12.5,
+      geoType: 'Point',
+    });
     expect(row!.editDate).not.toBe(OAK.editDate);
     expect(row!.data).toEqual({
       Name: { '#text': 'Big oak' },
@@ -198,7 +214,9 @@ describe('saving', () => {
     await rig.capture.onDataCaptureOK();
     expect(byId('dcNameLabel').classList.contains('dc-missing')).toBe(true);
     expect(getComputedStyle(byId('dcNameLabel')).color).toBe('rgb(192, 57, 43)');
-    expect(rig.platform.dialogs.shown).toEqual([{ kind: 'alert', message: 'Please fill out mandatory fields marked with red', title: 'Ortolan' }]);
+    expect(rig.platform.dialogs.shown).toEqual([
+      { kind: 'alert', message: 'Please fill out mandatory fields marked with red', title: 'Ortolan' },
+    ]);
     expect(rig.page()).toBe('dataCaptureScreen');
     expect((await stored('t1'))!.updateCol).toBe('u');
     typeInto('dcName', ' ');
@@ -215,22 +233,38 @@ describe('saving', () => {
     await rig.capture.onDataCaptureOK();
     const row = await stored(id);
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(row).toMatchObject({ updateCol: 'c', theme: 'trees', position: { lat: 55.66, lon: 12.61 }, latMin: 55.66, lonMin: 12.61 });
-    expect(row!.data).toMatchObject({ Name: { '#text': 'Ash' }, PictureUpload: false, PictureCount: { '#text': '0' } });
+    expect(row).toMatchObject({
+      updateCol: 'c',
+      theme: 'trees',
+      position: { lat: 55.66, lon: 12.61 },
+      latMin: 55.66,
+      lonMin: 12.61,
+    });
+    expect(row!.data).toMatchObject({
+      Name: { '#text': 'Ash' },
+      PictureUpload: false,
+      PictureCount: { '#text': '0' },
+    });
   });
 
   it('shows the map at once for a GPS position and stores the point when the fix arrives', async () => {
     let answer!: (fix: GeoFix | GeoError) => void;
-    vi.spyOn(rig.platform.geolocation, 'getCurrentPosition').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    vi.spyOn(rig.platform.geolocation, 'getCurrentPosition').mockReturnValue(
+      new Promise((resolve) => (answer = resolve)),
+    );
     await newPointForm();
     choose('1');
     typeInto('dcName', 'Elm');
     const id = rig.capture.pointLatest!.id;
+    const status = vi.spyOn(rig.app, 'showStatusBar');
     const saving = rig.capture.onDataCaptureOK();
     expect(rig.page()).toBe('mainPage');
     await flush();
     expect(await stored(id)).toBeNull();
-    expect(rig.platform.geolocation.getCurrentPosition).toHaveBeenCalledWith(expect.objectContaining({ enableHighAccuracy: true }));
+    expect(status).toHaveBeenCalledWith('Waiting for GPS...');
+    expect(rig.platform.geolocation.getCurrentPosition).toHaveBeenCalledWith(
+      expect.objectContaining({ enableHighAccuracy: true }),
+    );
     answer({ longitude: 10.2, latitude: 56.1, timestamp: 0 });
     await saving;
     expect(await stored(id)).toMatchObject({ position: { lat: 56.1, lon: 10.2 }, updateCol: 'c' });
@@ -248,14 +282,23 @@ describe('saving', () => {
     const saving = rig.capture.onDataCaptureOK();
     await vi.advanceTimersByTimeAsync(GPS_TIMEOUT_MS);
     await saving;
-    expect(rig.platform.dialogs.shown).toEqual([{ kind: 'alert', message: 'Location not found', title: 'Ortolan' }]);
+    expect(rig.platform.dialogs.shown).toEqual([
+      { kind: 'alert', message: 'Location not found', title: 'Ortolan' },
+    ]);
     expect(rig.page()).toBe('dataCaptureScreen');
     expect(byId<HTMLInputElement>('dcName').value).toBe('Lime');
     expect(await stored(id)).toBeNull();
     // With a fix this time, the same form saves.
-    vi.mocked(rig.platform.geolocation.getCurrentPosition).mockResolvedValue({ longitude: 9, latitude: 57, timestamp: 0 });
+    vi.mocked(rig.platform.geolocation.getCurrentPosition).mockResolvedValue({
+      longitude: 9,
+      latitude: 57,
+      timestamp: 0,
+    });
     await rig.capture.onDataCaptureOK();
-    expect(await stored(id)).toMatchObject({ position: { lat: 57, lon: 9 }, data: { Name: { '#text': 'Lime' } } });
+    expect(await stored(id)).toMatchObject({
+      position: { lat: 57, lon: 9 },
+      data: { Name: { '#text': 'Lime' } },
+    });
   });
 
   it('gives the form back when the store does not take the record', async () => {
@@ -263,7 +306,9 @@ describe('saving', () => {
     await rig.capture.showDataCapture('t1');
     typeInto('dcName', 'Birch');
     await rig.capture.onDataCaptureOK();
-    expect(rig.platform.dialogs.messages).toEqual(['The feature could not be saved. Your entries are kept: please try again.']);
+    expect(rig.platform.dialogs.messages).toEqual([
+      'The feature could not be saved. Your entries are kept: please try again.',
+    ]);
     expect(rig.page()).toBe('dataCaptureScreen');
     expect(byId<HTMLInputElement>('dcName').value).toBe('Birch');
     expect(rig.reloads).toBe(0);
@@ -274,13 +319,19 @@ describe('saving', () => {
     await rig.capture.showDataCapture('p1');
     await rig.capture.onDataCaptureOK();
     expect(DataCapture.lastDcPositionValue).toBe('');
-    expect(await stored('p1')).toMatchObject({ position: JSON.parse(PIPE.position), latMax: 56, updateCol: 'c' });
+    expect(await stored('p1')).toMatchObject({
+      position: JSON.parse(PIPE.position),
+      latMax: 56,
+      updateCol: 'c',
+    });
   });
 });
 
 describe('shapes and deletion', () => {
   it('draws a new line first, then stores the drawn shape', async () => {
-    rig.app.config = configTree(configXml('<MapTheme Name="pipes" Title="Pipes" Type="Cairn" Selected="1"/>', FORMS));
+    rig.app.config = configTree(
+      configXml('<MapTheme Name="pipes" Title="Pipes" Type="Cairn" Selected="1"/>', FORMS),
+    );
     rig.capture.onDataCaptureMenuSelect();
     expect(rig.dls.shown).toEqual(['Linear']);
     expect([rig.dls.vertices, rig.dls.verticesInner, rig.dls.mode]).toEqual([[], [], 'add']);
@@ -289,7 +340,12 @@ describe('shapes and deletion', () => {
     await flush();
     const id = rig.capture.pointLatest!.id;
     await rig.capture.onDataCaptureOK();
-    expect(await stored(id)).toMatchObject({ geoType: 'Linear', position: rig.dls.shape.position, latMin: 55.1, lonMax: 12.3 });
+    expect(await stored(id)).toMatchObject({
+      geoType: 'Linear',
+      position: rig.dls.shape.position,
+      latMin: 55.1,
+      lonMax: 12.3,
+    });
   });
 
   it('edits the stored shape and saves the edited one', async () => {
@@ -303,7 +359,11 @@ describe('shapes and deletion', () => {
     await flush();
     expect(rig.page()).toBe('dataCaptureScreen');
     await rig.capture.onDataCaptureOK();
-    expect(await stored('p1')).toMatchObject({ position: rig.dls.shape.position, latMin: 55.1, latMax: 55.2 });
+    expect(await stored('p1')).toMatchObject({
+      position: rig.dls.shape.position,
+      latMin: 55.1,
+      latMax: 55.2,
+    });
   });
 
   it('marks a feature deleted after the confirm, and reloads the map a second later', async () => {
@@ -313,7 +373,11 @@ describe('shapes and deletion', () => {
     expect((await stored('t1'))!.updateCol).toBe('u');
     expect(rig.page()).toBe('dataCaptureScreen');
     await rig.capture.onDataCaptureDelete();
-    expect(rig.platform.dialogs.shown[1]).toMatchObject({ kind: 'confirm', message: 'Do you want to delete POI?', title: 'Ortolan' });
+    expect(rig.platform.dialogs.shown[1]).toMatchObject({
+      kind: 'confirm',
+      message: 'Do you want to delete POI?',
+      title: 'Ortolan',
+    });
     expect(rig.page()).toBe('mainPage');
     expect((await stored('t1'))!.updateCol).toBe('d');
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
@@ -342,7 +406,10 @@ describe('the open form', () => {
     await vi.advanceTimersByTimeAsync(NEW_FORM_DELAY_MS);
     await flush();
     expect(rig.page()).toBe('dataCaptureScreen');
-    expect([byId<HTMLInputElement>('dcName').value, byId<HTMLSelectElement>('dcStatus').value]).toEqual(['Ash', 'Closed']);
+    expect([byId<HTMLInputElement>('dcName').value, byId<HTMLSelectElement>('dcStatus').value]).toEqual([
+      'Ash',
+      'Closed',
+    ]);
   });
 
   it('opens a read-only address in the system browser', async () => {
