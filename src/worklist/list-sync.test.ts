@@ -277,6 +277,21 @@ describe('case mails', () => {
     expect(opened).toEqual(open ? ['o1'] : []);
   });
 
+  it('set aside by an app closed over its question are asked about again at the next start', async () => {
+    const body = new URLSearchParams({ addr: 'Meet me @ the gate', body: '<tr><td>CaseNo</td><td>7</td></tr>' }).toString();
+    rig.platform.settings.setItem('refusedMails', JSON.stringify([{ id: 'o7', body, status: 400 }]));
+    rig.platform.dialogs.holdOpen = true;
+    const list = quietList();
+    list.startSync();
+    await list.doSync();
+    expect(rig.platform.dialogs.open.map((d) => d.message)).toEqual([
+      'The mailer refused the mail to "Meet me @ the gate" about order 7. Open the order to correct the address, or drop the mail?',
+    ]);
+    rig.platform.dialogs.dismiss(false);
+    await vi.waitFor(() => expect(rig.platform.settings.getItem('refusedMails')).toBe('[]'));
+    ListView.destroy();
+  });
+
   it.each([408, 429, 500, 0])('after a %s stay queued for the next run: the mail itself was not refused', async (status) => {
     const list = quietList();
     await list.checkMailSend(closed, before);

@@ -61,6 +61,8 @@ export class ListView {
   private refreshSeq = 0;
   private running: Promise<void> | null = null;
   private followUp: Promise<void> | null = null;
+  /** Refused mails the user is being asked about now, so a mail refused again is not asked twice. */
+  private readonly asking = new Set<string>();
 
   constructor(
     private readonly app: WorklistHost,
@@ -255,14 +257,23 @@ export class ListView {
    * opening the order and saving it with the address right, which queues a new mail.
    */
   private onMailRefused(mail: RefusedMail): void {
-    const { platform, langContainer: lang } = this.app;
+    const { platform } = this.app;
     const aside = refusedMails(platform.settings.getItem(REFUSED_MAILS_KEY));
     platform.settings.setItem(REFUSED_MAILS_KEY, JSON.stringify([...aside.filter((m) => m.id !== mail.id), mail]));
     console.warn(`The mailer refused the case mail of ${mail.id} (${mail.status})`);
+    this.askAbout(mail);
+  }
+
+  /** Asks the user to correct or drop a refused mail; it stays aside until they answer. */
+  private askAbout(mail: RefusedMail): void {
+    if (this.asking.has(mail.id)) return;
+    this.asking.add(mail.id);
+    const { platform, langContainer: lang } = this.app;
     const fields = new URLSearchParams(mail.body);
     const caseNo = /<tr><td>CaseNo<\/td><td>([^<]*)<\/td>/.exec(fields.get('body') ?? '')?.[1] ?? mail.id;
     const text = lang.format(lang.mailRefused, fields.get('addr') ?? '', caseNo);
     void platform.dialogs.confirm(text, 'Ortolan', [lang.mailOpenOrder, lang.mailDrop]).then((open) => {
+      this.asking.delete(mail.id);
       const left = refusedMails(platform.settings.getItem(REFUSED_MAILS_KEY)).filter((m) => m.id !== mail.id);
       platform.settings.setItem(REFUSED_MAILS_KEY, JSON.stringify(left));
       if (open) this.app.openFeatureForm(mail.id);
@@ -271,6 +282,9 @@ export class ListView {
 
   /** Runs `doSync` now and every ten minutes until the list is destroyed. */
   startSync(): void {
+    // A mail set aside by an earlier start whose question was never answered (the app closed over
+    // the dialog) is asked about again, or it would wait aside for good.
+    for (const mail of refusedMails(this.app.platform.settings.getItem(REFUSED_MAILS_KEY))) this.askAbout(mail);
     const clock = this.app.platform.clock;
     if (this.syncInterval !== null) clock.clearInterval(this.syncInterval);
     this.syncInterval = clock.setInterval(() => void this.doSync(), LIST_SYNC_PERIOD_MS);
