@@ -10,12 +10,15 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { isFailure } from '../src/platform/soap/soap.ts';
 import { text } from '../src/shell/base/config.ts';
+import { TYPE_LINE, TYPE_POLYGON } from '../src/shell/base/shared.ts';
 import type { TreeNode } from '../src/shell/base/tree.ts';
+import type { LatLon, PolygonPosition } from '../src/store/feature-record.ts';
 import type { DataGate } from '../src/sync/datagate.ts';
+import { parseLine, parsePolygon } from '../src/sync/gml.ts';
 import { configOf, serverFeatures, serviceGate, themeAccount, type ThemeAccount } from './back-office.ts';
 import { startServer, type TestServer } from './harness.ts';
 import { KilledDevice } from './killed-device.ts';
-import { CENTRE, activePage, answerDialog, drawnPixels, openDialog, storeSettings } from './soak/client.ts';
+import { CENTRE, activePage, answerDialog, badge, drawnPixels, openDialog, storeSettings } from './soak/client.ts';
 
 const JPEG = createCanvas(64, 48).toBuffer('image/jpeg');
 const UNSAVED = '1 form was not saved — open it?';
@@ -340,6 +343,82 @@ describe('a shape being drawn', () => {
     await expect
       .poll(async () => (await serverFeatures(backOffice, lines, box)).map((f: TreeNode) => text(f.Name as TreeNode)), { timeout: 30_000 })
       .toEqual(['Walked before the kill']);
+  });
+});
+
+/** The shape kept in the draft of the theme's new feature while the shape editor has it. */
+async function drawnShape(page: Page, theme: string): Promise<unknown> {
+  const drafts = await page.evaluate((key) => localStorage.getItem(key), `dcDraft:new:${theme}`);
+  const drawing = (JSON.parse(drafts ?? '[]') as { shape: unknown; drawing: boolean }[]).find((d) => d.drawing);
+  if (!drawing) throw new Error(`no shape being drawn for ${theme}: ${drafts}`);
+  return drawing.shape;
+}
+
+/**
+ * A shape's vertices as comparable text, to 7 decimals: a line's in order, a polygon's outer ring as
+ * a sorted set (the upload may turn the ring round, and its closing vertex repeats the first).
+ */
+function vertexText(type: string, position: unknown): string[] {
+  const fmt = (p: LatLon) => `${Number(p.lat).toFixed(7)} ${Number(p.lon).toFixed(7)}`;
+  if (type === TYPE_LINE) return (position as LatLon[]).map(fmt);
+  return [...new Set((position as PolygonPosition).out.map(fmt))].sort();
+}
+
+describe('a new shape whose app is killed right after the form is saved', () => {
+  const shapes = [
+    { theme: 'Areas', title: 'Areas', type: TYPE_POLYGON, taps: [[100, 300], [300, 300], [300, 500], [100, 500]] },
+    { theme: 'Lines', title: 'Paths', type: TYPE_LINE, taps: [[100, 300], [200, 400], [300, 350]] },
+  ];
+  // At these instants the save may or may not have committed; a store slow to take requests puts
+  // the kill before the commit for sure, so the form is always taken back.
+  const instants = [
+    { ms: 5, store: 'quick', slowStoreMs: 0 },
+    { ms: 30, store: 'quick', slowStoreMs: 0 },
+    { ms: 90, store: 'quick', slowStoreMs: 0 },
+    { ms: 30, store: 'slow', slowStoreMs: 500 },
+  ];
+  const cases = shapes.flatMap((shape, i) => instants.map((instant, j) => ({ ...shape, ...instant, n: 7 + i * instants.length + j })));
+
+  it.each(cases)('$title, $ms ms after OK on a $store store: the feature reaches the service with the shape as drawn', async ({ theme, title, type, taps, ms, slowStoreMs, n }) => {
+    const at = spot(n);
+    const name = `${theme} killed ${ms} ms after OK (${n})`;
+    let page = await startAt(at);
+    await page.click('#showMapMenuScreen');
+    await page.locator('#MapMenuScreen label', { hasText: title }).click();
+    await page.click('#mapMenuOk');
+    await expect.poll(() => activePage(page)).toBe('mainPage');
+    await page.click('#onDataCaptureMenuSelect');
+    await page.locator('#drawLineContainer').waitFor({ state: 'visible' });
+    for (const [x, y] of taps) await page.mouse.click(x, y);
+    const drawn = vertexText(type, await drawnShape(page, theme));
+    expect(drawn).toHaveLength(taps.length);
+    await page.click('#drawLineOk');
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
+    await page.fill('#dcName', name);
+    await page.waitForTimeout(500);
+    await page.evaluate((slow) => ((globalThis as { __slowStoreMs?: number }).__slowStoreMs = slow), slowStoreMs);
+    await page.click('#dcOK');
+    await page.waitForTimeout(ms);
+    page = await killAndStart(phone!);
+    const dialog = await dialogWithin(page, 5000, true);
+    if (slowStoreMs > 0) expect(dialog).toBe(UNSAVED);
+    if (dialog !== null) {
+      expect(dialog).toBe(UNSAVED);
+      await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
+      expect(await page.inputValue('#dcName')).toBe(name);
+      await page.click('#dcOK');
+      await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('mainPage');
+    }
+    await synchronise(page);
+    const account = themeAccount(await configOf(backOffice, 'demo', 'demo', 'e2e-killed'), theme);
+    const box = { left: at.lon - 0.01, bottom: at.lat - 0.01, right: at.lon + 0.01, top: at.lat + 0.01 };
+    const sent = async () =>
+      (await serverFeatures(backOffice, account, box)).map((f: TreeNode) => ({
+        name: text(f.Name as TreeNode),
+        vertices: vertexText(type, (type === TYPE_LINE ? parseLine(f) : parsePolygon(f)).position),
+      }));
+    await expect.poll(sent, { timeout: 30_000 }).toEqual([{ name, vertices: drawn }]);
+    await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('');
   });
 });
 

@@ -5,6 +5,7 @@ import {
   buildAttributeData,
   buildRecord,
   pointShape,
+  shapeFits,
   statusStampKey,
   storedShape,
 } from './capture-record.ts';
@@ -106,5 +107,28 @@ describe('the record', () => {
     const record = buildRecord(feature, data, storedShape(feature), 'now');
     expect(JSON.parse(record.position)).toEqual(position);
     expect([record.latMin, record.latMax, record.lonMin, record.lonMax]).toEqual([1, 3, 2, 4]);
+  });
+});
+
+describe('a position against its geometry type', () => {
+  const p = (lat: number | string, lon: number | string) => ({ lat, lon });
+  const ring = [p(56, 10), p(56, 10.1), p(56.1, 10.1), p(56, 10)];
+  it.each([
+    ['Point', p('56.1', 10), true],
+    ['Point', p('', 10), false],
+    ['Point', [p(56, 10)], false],
+    ['Linear', [p(56, 10), p(56.1, 10)], true],
+    ['Linear', [p(56, 10)], false],
+    ['Linear', [p(56, 10), p('x', 10)], false],
+    ['Linear', { out: ring }, false],
+    ['Polygon', { out: ring, int: [] }, true],
+    ['Polygon', { out: ring.slice(1) }, true],
+    ['Polygon', { out: ring.slice(2) }, false],
+    // A polygon written out as a line: what the editor gave when it had last been shown for a line.
+    ['Polygon', ring, false],
+    ['Polygon', { out: ring, int: [[p(56, 10)]] }, false],
+    ['Polygon', null, false],
+  ])('%s %j fits: %s', (geoType, position, fits) => {
+    expect(shapeFits(geoType, position)).toBe(fits);
   });
 });

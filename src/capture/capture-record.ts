@@ -6,6 +6,7 @@ import type { FeatureInHand } from './feature-in-hand.ts';
 import { attr } from '../shell/base/config.ts';
 import type { TreeNode } from '../shell/base/tree.ts';
 import { treeToText } from '../shell/base/xml-tree.ts';
+import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
 import { UC_CHANGE, type FeatureRecord } from '../store/feature-record.ts';
 import { storedValue } from './form-builder.ts';
 
@@ -84,6 +85,41 @@ export function storedShape(feature: FeatureInHand): RecordShape {
     lonMin: num(feature.lonMin),
     lonMax: num(feature.lonMax),
   };
+}
+
+const isCoord = (v: unknown): boolean =>
+  (typeof v === 'number' && Number.isFinite(v)) ||
+  (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
+
+function isLatLon(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  const { lat, lon } = v as { lat?: unknown; lon?: unknown };
+  return isCoord(lat) && isCoord(lon);
+}
+
+const isPath = (v: unknown, min: number): boolean => Array.isArray(v) && v.length >= min && v.every(isLatLon);
+
+/**
+ * Whether a position is one of its geometry type: a point's coordinates, a line of two points or
+ * more, a polygon whose closed outer ring has two vertices or more (what the shape editor lets
+ * through) and whose holes are closed rings. A record saved "c" with anything else could never be
+ * uploaded nor drawn, and would stay pending for good.
+ */
+export function shapeFits(geoType: string, position: unknown): boolean {
+  switch (geoType) {
+    case TYPE_POINT:
+      return isLatLon(position);
+    case TYPE_LINE:
+      return isPath(position, 2);
+    case TYPE_POLYGON: {
+      if (typeof position !== 'object' || position === null) return false;
+      const { out, int: holes } = position as { out?: unknown; int?: unknown };
+      const holesFit = holes === undefined || (Array.isArray(holes) && holes.every((h) => isPath(h, 2)));
+      return isPath(out, 3) && holesFit;
+    }
+    default:
+      return true;
+  }
 }
 
 /** The record of a saved form, marked as a save made on the device. */

@@ -13,6 +13,7 @@ import {
   buildAttributeData,
   buildRecord,
   pointShape,
+  shapeFits,
   storedShape,
   type RecordShape,
 } from './capture-record.ts';
@@ -139,6 +140,11 @@ export async function saveForm(app: CaptureHost, open: OpenForm): Promise<SaveRe
   });
   if (place === 'no-fix') return { ok: false, message: lang.gpsError };
   if (place === null) return { ok: false, message: lang.dcSaveFailed };
+  if (!shapeFits(feature.geoType, place.position)) {
+    // Refused before anything is stored: the form and its draft stay, and the shape can be drawn again.
+    app.logErrorFile(`Feature ${feature.id} of theme ${feature.theme} has no valid ${feature.geoType} shape`);
+    return { ok: false, message: lang.dcSaveFailed };
+  }
 
   // Loading must be complete, or photos pending from earlier forms would be written over.
   await slider?.settle();

@@ -80,4 +80,22 @@ describe('the shape being drawn', () => {
     await vi.waitFor(async () => expect(await drafts()).toEqual([]));
     expect(byId('dataCaptureScreen').childElementCount).toBe(0);
   });
+
+  it('is refused at OK when it does not fit the theme, the form and its draft kept, nothing stored', async () => {
+    rig.capture.onDataCaptureMenuSelect();
+    addVertex(3);
+    rig.capture.onDrawLineOk();
+    await vi.advanceTimersByTimeAsync(NEW_FORM_DELAY_MS);
+    await vi.waitFor(() => expect(rig.page()).toBe('dataCaptureScreen'));
+    const id = rig.capture.pointLatest!.id;
+    typeInto('dcSize', '160');
+    // A line of one point: what no shape of this theme can be uploaded as.
+    rig.dls.shape = { position: WALKED.slice(0, 1), latMin: 55.1, latMax: 55.1, lonMin: 12.1, lonMax: 12.1 };
+    await rig.capture.onDataCaptureOK();
+    expect(await rig.db.selectFeatureById(id)).toBeNull();
+    expect(rig.page()).toBe('dataCaptureScreen');
+    expect(byId<HTMLInputElement>('dcSize').value).toBe('160');
+    expect(rig.platform.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: rig.app.langContainer.dcSaveFailed });
+    expect((await drafts()).map((d) => [d.id, d.drawing])).toEqual([[id, false]]);
+  });
 });

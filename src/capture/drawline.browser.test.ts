@@ -461,6 +461,7 @@ describe('shape editor', () => {
         ],
       ],
     };
+    expect(h.dls.type).toBe('Linear');
     h.dls.setPosition(stored, 'Polygon');
     expect(h.dls.vertices).toEqual([
       { x: 10.1, y: 56.1 },
@@ -468,10 +469,16 @@ describe('shape editor', () => {
       { x: 10.2, y: 56.2 },
     ]);
     expect(h.dls.verticesInner[0][0]).toEqual({ x: 10.15, y: 56.12 });
-    h.dls.type = 'Polygon';
+    // Loaded into an editor last shown for a line (as after a restart), it is written back as a polygon.
     expect(JSON.parse(JSON.stringify(h.dls.getPosition().position))).toEqual(
       JSON.parse(JSON.stringify(stored).replace(/"(\d+\.\d+)"/g, '$1')),
     );
+    const line = [
+      { lat: 56.1, lon: 10.1 },
+      { lat: 56.2, lon: 10.3 },
+    ];
+    h.dls.setPosition(line, 'Linear');
+    expect(h.dls.getPosition().position).toEqual(line);
   });
 });
 

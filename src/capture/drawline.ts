@@ -237,9 +237,14 @@ export class DrawLineScreen {
     return shapeToPosition(this.type, this.vertices, this.verticesInner);
   }
 
-  /** Loads a stored shape (decoded from its text form); any type but "Linear" is read as a polygon. */
+  /**
+   * Loads a stored shape (decoded from its text form); any type but "Linear" is read as a polygon.
+   * The editor takes the type too: a form given back after a restart saves the shape it loaded
+   * without the editor ever being shown for it, and it must be written back as what it is.
+   */
   setPosition(position: unknown, type: string): void {
     const shape = positionToShape(position, type);
+    this.type = type;
     this.vertices = shape.vertices;
     this.verticesInner = shape.holes;
   }
