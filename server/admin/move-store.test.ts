@@ -9,7 +9,8 @@ import type { Box } from '../features/geometry.ts';
 import { Directory } from '../store/directory.ts';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.ts';
 import type { Store } from '../store/store.ts';
-import { FEATURE_SERVICE_PATH, demoLogins, soapCall, startTestServer } from '../testing/test-server.ts';
+import { featuresReply } from '../testing/feature-replies.ts';
+import { demoLogins, startTestServer } from '../testing/test-server.ts';
 import { createTestDatabase, openTestStore, testStoreKind } from '../testing/test-store.ts';
 import { MoveError, moveStore } from './move-store.ts';
 
@@ -94,21 +95,7 @@ describe.runIf(testStoreKind() === 'postgres')('npm run server -- migrate-to', (
     const before = await startTestServer({ database: '' });
     const { themes } = await demoLogins(before.url);
     const points = themes.get('Points')!;
-    const list = async (url: string) =>
-      (
-        await soapCall(url, FEATURE_SERVICE_PATH, 'GetFeaturesSinceDateString', [
-          ['UserID', points.user],
-          ['UserPWord', points.password],
-          ['Theme', 'Points'],
-          ['FeatureFormat', 'gml'],
-          ['CS', '4326'],
-          ['BboxMinX', '-180'],
-          ['BboxMinY', '-90'],
-          ['BboxMaxX', '180'],
-          ['BboxMaxY', '90'],
-          ['SinceDate', '2001-01-01'],
-        ])
-      ).result;
+    const list = (url: string) => featuresReply(url, 'Points', points);
     const answered = await list(before.url);
     await before.close();
     const database = await createTestDatabase();

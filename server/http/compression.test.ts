@@ -11,6 +11,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing/test-server.ts';
+import { featuresParams } from '../testing/feature-replies.ts';
 import { chooseEncoding, compressible } from './compression.ts';
 
 describe('choosing an encoding', () => {
@@ -94,18 +95,7 @@ describe('replies on the wire', () => {
   beforeAll(async () => {
     server = await startTestServer();
     const points = (await demoLogins(server.url)).themes.get('Points')!;
-    const params = [
-      ['UserID', points.user],
-      ['UserPWord', points.password],
-      ['Theme', 'Points'],
-      ['FeatureFormat', 'gml'],
-      ['CS', '4326'],
-      ['BboxMinX', '-180'],
-      ['BboxMinY', '-90'],
-      ['BboxMaxX', '180'],
-      ['BboxMaxY', '90'],
-      ['SinceDate', '2001-01-01'],
-    ] as const;
+    const params = featuresParams('Points', points);
     features = { action: 'GetFeaturesSinceDateString', body: envelope('GetFeaturesSinceDateString', params) };
   });
   afterAll(() => server.stop());

@@ -11,6 +11,7 @@ import {
   type TestServer,
 } from '../testing/test-server.ts';
 import { buildEnvelope } from '../../src/platform/soap/soap-envelope.ts';
+import { featuresReply } from '../testing/feature-replies.ts';
 import { GATE_AT } from './endpoint.ts';
 import { readEnvelopeStart } from './envelope-start.ts';
 
@@ -21,19 +22,8 @@ let featureId: string;
 beforeAll(async () => {
   server = await startTestServer();
   points = (await demoLogins(server.url)).themes.get('Points')!;
-  const ids = await soapCall(server.url, FEATURE_SERVICE_PATH, 'GetFeaturesSinceDateString', [
-    ['UserID', points.user],
-    ['UserPWord', points.password],
-    ['Theme', 'Points'],
-    ['FeatureFormat', 'gml'],
-    ['CS', '4326'],
-    ['BboxMinX', '-180'],
-    ['BboxMinY', '-90'],
-    ['BboxMaxX', '180'],
-    ['BboxMaxY', '90'],
-    ['SinceDate', '2001-01-01'],
-  ]);
-  featureId = /<ID>([^<]+)<\/ID>/.exec(ids.result ?? '')![1];
+  const ids = await featuresReply(server.url, 'Points', points);
+  featureId = /<ID>([^<]+)<\/ID>/.exec(ids)![1];
 });
 afterAll(() => server.stop());
 

@@ -7,14 +7,9 @@ export interface ServiceLogin {
   password: string;
 }
 
-/** The GetFeaturesSinceDateString reply of every feature of `theme`. */
-export async function featuresReply(
-  url: string,
-  theme: string,
-  login: ServiceLogin,
-  box = [-180, -90, 180, 90],
-): Promise<string> {
-  const params: Params = [
+/** The parameters of a GetFeaturesSinceDateString call for every feature of `theme` in `box` since 2001. */
+export function featuresParams(theme: string, login: ServiceLogin, box = [-180, -90, 180, 90]): Params {
+  return [
     ['UserID', login.user],
     ['UserPWord', login.password],
     ['Theme', theme],
@@ -26,7 +21,16 @@ export async function featuresReply(
     ['BboxMaxY', String(box[3])],
     ['SinceDate', '2001-01-01'],
   ];
-  const a = await soapCall(url, FEATURE_SERVICE_PATH, 'GetFeaturesSinceDateString', params);
+}
+
+/** The GetFeaturesSinceDateString reply of every feature of `theme`. */
+export async function featuresReply(
+  url: string,
+  theme: string,
+  login: ServiceLogin,
+  box = [-180, -90, 180, 90],
+): Promise<string> {
+  const a = await soapCall(url, FEATURE_SERVICE_PATH, 'GetFeaturesSinceDateString', featuresParams(theme, login, box));
   if (a.fault || typeof a.result !== 'string')
     throw new Error(`GetFeaturesSinceDateString ${theme}: ${a.text}`);
   return a.result;
