@@ -3,7 +3,6 @@
  * withholds storage and the page must say why; over HTTPS (a certificate of our own) it starts.
  * Needs `npm run build` first.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newMobileContext, startServer, type TestServer } from './harness.ts';
 import { activePage, openClient } from './soak/client.ts';
+import { selfSignedCertificate } from '../server/testing/self-signed.ts';
 
 // A name that is not this device: the browser treats it as the network it stands for.
 const HOST = 'field.test';
@@ -53,27 +53,7 @@ describe('over plain HTTP on the network', () => {
 describe('over HTTPS', () => {
   let server: TestServer;
   beforeAll(async () => {
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    const subject = ['-subj', `/CN=${HOST}`, '-addext', `subjectAltName=DNS:${HOST}`];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        ...subject,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir, HOST);
     server = await startServer({ env: { ORTOLAN_TLS_CERT: cert, ORTOLAN_TLS_KEY: key } });
   });
   afterAll(() => server.stop());
