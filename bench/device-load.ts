@@ -4,6 +4,7 @@
  * the real SOAP protocol. Sends back every call's latency by operation, and the errors.
  */
 import { randomUUID } from 'node:crypto';
+import { Agent, request } from 'node:http';
 
 export interface LoadJob {
   url: string;
@@ -55,24 +56,56 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const measured = Date.now() + job.warmSeconds * 1000;
   setTimeout(() => process.send?.('measuring'), job.warmSeconds * 1000);
   const end = measured + job.seconds * 1000;
-  const call = async (op: string, params: [string, string][]): Promise<string | null> => {
+  // One keep-alive connection per device at most, as a phone keeps its own. The reply is sent
+  // compressed, as a phone asks for it, and is not unpacked here: a real device spends that CPU on
+  // its own processor, and unpacking every reply on this machine took the server's cores away.
+  const agent = new Agent({ keepAlive: true, maxSockets: job.devices });
+  const url = new URL('/cairn/wscairn.asmx', job.url);
+  const post = (op: string, body: string) =>
+    new Promise<{ status: number; head: string }>((resolve, reject) => {
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'Content-Type': 'text/xml; charset=utf-8',
+            SOAPAction: `"http://tempuri.org/${op}"`,
+            'Accept-Encoding': 'gzip, deflate, br',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          let head = '';
+          // A fault is sent as HTTP 500 with a short, uncompressed body; the first bytes tell it.
+          res.on('data', (c: Buffer) => {
+            if (head.length < 200 && res.headers['content-encoding'] === undefined)
+              head += c.toString('latin1');
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, head }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const call = async (op: string, params: [string, string][]): Promise<boolean> => {
     const started = performance.now();
     const counted = Date.now() >= measured;
     try {
-      const r = await fetch(`${job.url}/cairn/wscairn.asmx`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"http://tempuri.org/${op}"` },
-        body: envelope(op, [['UserID', job.user], ['UserPWord', job.password], ['Theme', THEME], ...params]),
-      });
-      const text = await r.text();
-      if (r.status !== 200 || text.includes('Fault>')) throw new Error(`${r.status} ${text.slice(0, 200)}`);
+      const r = await post(
+        op,
+        envelope(op, [['UserID', job.user], ['UserPWord', job.password], ['Theme', THEME], ...params]),
+      );
+      if (r.status !== 200 || r.head.includes('Fault>'))
+        throw new Error(`${r.status} ${r.head.slice(0, 200)}`);
       if (counted) (result.latencies[op] ??= []).push(performance.now() - started);
-      return text;
+      return true;
     } catch (e) {
       result.errors[op] = (result.errors[op] ?? 0) + 1;
       if (result.errorSamples.length < 5)
         result.errorSamples.push(`${op}: ${e instanceof Error ? e.message : String(e)}`);
-      return null;
+      return false;
     }
   };
   const device = async (n: number) => {
@@ -101,7 +134,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
         ['SinceDate', since],
       ]);
       // The next download asks from a minute before this one, as a device allows for clock drift.
-      if (got !== null) since = sinceDate(asked - 60_000);
+      if (got) since = sinceDate(asked - 60_000);
       const id = mine.length > 0 && r() < 0.7 ? mine[Math.floor(r() * mine.length)] : randomUUID();
       const lat = home.lat + (r() - 0.5) * 0.004;
       const lon = home.lon + (r() - 0.5) * 0.008;
@@ -112,11 +145,12 @@ async function run(job: LoadJob): Promise<LoadResult> {
         ['GeoFeature', doc],
         ['FeatureID', id],
       ]);
-      if (saved !== null && !mine.includes(id)) mine.push(id);
+      if (saved && !mine.includes(id)) mine.push(id);
       if (job.thinkMs > 0) await pause();
     }
   };
   await Promise.all(Array.from({ length: job.devices }, (_, i) => device(job.first + i)));
+  agent.destroy();
   return result;
 }
 

@@ -325,7 +325,7 @@ async function boxQueries(cluster: PgCluster): Promise<string> {
 }
 
 /** Busier devices, more of them each step, until p99 passes what a device should wait. */
-const LADDER = [100, 200, 400, 600, 800, 1200, 1600, 2400, 3200];
+const LADDER = [100, 200, 300, 400, 500, 600, 800, 1000, 1200, 1400, 1600, 2000, 2400, 3200];
 const LADDER_THINK_MS = 1000;
 const P99_GOAL_MS = 100;
 

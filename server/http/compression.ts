@@ -1,16 +1,19 @@
 /**
  * Compression by the caller's Accept-Encoding: brotli, else gzip, for text, JSON, SOAP and wasm;
- * never for images, which are compressed already. Replies are compressed on zlib's thread pool,
- * so a large features reply does not hold the event loop while it shrinks.
+ * never for images, which are compressed already. A large reply is compressed on zlib's thread
+ * pool, so a big features reply does not hold the event loop while it shrinks; a small one right
+ * here, since handing it to the pool and back costs more than compressing it.
  */
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
 import type { Reply } from './types.ts';
 
 export type Encoding = 'br' | 'gzip';
 
 /** Below this a compressed body saves less than it costs. */
 export const MIN_COMPRESS_BYTES = 1024;
+/** Up to this a body is compressed on the event loop: well under a millisecond. */
+const INLINE_COMPRESS_BYTES = 64 * 1024;
 
 const br = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -68,12 +71,18 @@ export async function compressReply(acceptEncoding: string | undefined, r: Reply
   const encoding = body.length >= MIN_COMPRESS_BYTES ? chooseEncoding(acceptEncoding, ['br', 'gzip']) : null;
   if (!encoding) return { ...r, headers };
   // Quality 5: most of brotli's gain at gzip's speed; the highest qualities are for build time.
+  const brotli: BrotliOptions = {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  };
+  const inline = body.length <= INLINE_COMPRESS_BYTES;
   const packed =
     encoding === 'br'
-      ? await br(body, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-        })
-      : await gz(body, { level: 6 });
+      ? inline
+        ? brotliCompressSync(body, brotli)
+        : await br(body, brotli)
+      : inline
+        ? gzipSync(body, { level: 6 })
+        : await gz(body, { level: 6 });
   headers['Content-Encoding'] = encoding;
   return { ...r, body: packed, headers };
 }

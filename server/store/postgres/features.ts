@@ -2,7 +2,6 @@
 import type { Pool } from 'pg';
 import { boxOf, type Box, type Geometry } from '../../features/geometry.ts';
 import {
-  mergeAttributes,
   type Attributes,
   type FeatureQuery,
   type FeatureStore,
@@ -10,7 +9,7 @@ import {
   type StoredFeature,
   type ThemeExtent,
 } from '../store.ts';
-import { at, lockFeature, ms, NOW, transaction, type Query } from './transaction.ts';
+import { at, ms, NOW, transaction, type Query } from './transaction.ts';
 import { geometryWkb } from './wkb.ts';
 
 interface FeatureRow {
@@ -82,7 +81,7 @@ async function upsert(
 export class PostgresFeatureStore implements FeatureStore {
   constructor(private readonly pool: Pool) {}
 
-  save(
+  async save(
     theme: string,
     id: string,
     geometry: Geometry,
@@ -90,19 +89,27 @@ export class PostgresFeatureStore implements FeatureStore {
     editedBy: string,
     editedAt?: number,
   ): Promise<boolean> {
-    return transaction(this.pool, async (c) => {
-      await lockFeature(c, theme, id);
-      const old = await c.query<{ attributes: Attributes; deleted: boolean }>(
-        'SELECT attributes, deleted FROM features WHERE theme = $1 AND id = $2',
-        [theme, id],
-      );
-      const row = old.rows[0];
-      const attrs = row && !row.deleted ? mergeAttributes(row.attributes, attributes) : attributes;
-      // Stamped last, just before the commit, so a reader in another process that misses the
-      // row cannot have asked with a since-date past its stamp.
-      await upsert(c, theme, id, geometry, attrs, editedBy, editedAt ?? null);
-      return !row;
-    });
+    const b = boxOf(geometry);
+    // One statement, its own transaction: the lock, the read of the stored attributes, the merge
+    // and the write happen in the database (see the schema's feature_save).
+    const r = await this.pool.query<{ created: boolean }>(
+      `SELECT feature_save($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, ${at(11)}, $12) AS created`,
+      [
+        theme,
+        id,
+        geometry.type,
+        geometryWkb(geometry),
+        JSON.stringify(geometry),
+        JSON.stringify(attributes),
+        b.latMin,
+        b.latMax,
+        b.lonMin,
+        b.lonMax,
+        editedAt ?? null,
+        editedBy,
+      ],
+    );
+    return r.rows[0].created;
   }
 
   saveMany(features: readonly FeatureWrite[]): Promise<void> {
@@ -112,20 +119,8 @@ export class PostgresFeatureStore implements FeatureStore {
     });
   }
 
-  delete(theme: string, id: string): Promise<void> {
-    return transaction(this.pool, async (c) => {
-      await lockFeature(c, theme, id);
-      await c.query(`UPDATE features SET deleted = true, edited_at = ${NOW} WHERE theme = $1 AND id = $2`, [
-        theme,
-        id,
-      ]);
-      await c.query('DELETE FROM pictures WHERE theme = $1 AND feature_id = $2', [theme, id]);
-      await c.query(
-        `INSERT INTO deletions (theme, id, deleted_at) VALUES ($1, $2, ${NOW})
-         ON CONFLICT (theme, id) DO UPDATE SET deleted_at = excluded.deleted_at`,
-        [theme, id],
-      );
-    });
+  async delete(theme: string, id: string): Promise<void> {
+    await this.pool.query('SELECT feature_delete($1, $2)', [theme, id]);
   }
 
   async get(theme: string, id: string): Promise<StoredFeature | null> {

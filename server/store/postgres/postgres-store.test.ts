@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Geometry } from '../../features/geometry.ts';
 import { createTestDatabase, testStoreKind } from '../../testing/test-store.ts';
+import { mergeAttributes, type Attributes } from '../store.ts';
 import { openPostgresStore, type PostgresStore } from './postgres-store.ts';
 import { MIGRATIONS, SchemaError } from './schema.ts';
 
@@ -44,6 +45,64 @@ describe.runIf(testStoreKind() === 'postgres')('the PostgreSQL store', () => {
       await s.pool.query('INSERT INTO schema_version (version) VALUES ($1)', [NEWEST + 1]);
       await expect(openPostgresStore(url)).rejects.toThrow(SchemaError);
       await expect(openPostgresStore(url)).rejects.toThrow(`schema version ${NEWEST + 1}`);
+    });
+  });
+
+  describe('a save', () => {
+    // The database merges a save's attributes itself; it must agree with the services' own rule.
+    const cases: { name: string; old: Attributes; update: Attributes }[] = [
+      {
+        name: 'a changed value keeps its place',
+        old: [
+          ['A', '1'],
+          ['B', '2'],
+          ['C', '3'],
+        ],
+        update: [['B', 'x']],
+      },
+      {
+        name: 'new names follow in the order sent',
+        old: [['A', '1']],
+        update: [
+          ['Z', 'z'],
+          ['B', 'b'],
+          ['A', 'a'],
+        ],
+      },
+      {
+        name: 'a name twice in the stored list',
+        old: [
+          ['A', '1'],
+          ['B', '2'],
+          ['A', '3'],
+        ],
+        update: [['C', 'c']],
+      },
+      {
+        name: 'a name twice in the update: the last wins',
+        old: [['A', '1']],
+        update: [
+          ['A', 'x'],
+          ['A', 'y'],
+        ],
+      },
+      { name: 'nothing sent', old: [['A', '1']], update: [] },
+      {
+        name: 'empty values and odd names',
+        old: [['', '']],
+        update: [
+          ['Æble "1"', ''],
+          ['', 'v'],
+        ],
+      },
+    ];
+    it.each(cases)('merges attributes as the services do: $name', async ({ old, update }) => {
+      const s = await store();
+      await s.themes.put(THEME, 'x');
+      const shape: Geometry = { type: 'Point', point: { lat: 56.1, lon: 10.1 } };
+      expect(await s.features.save('Parks', 'f', shape, old, 'test')).toBe(true);
+      expect(await s.features.save('Parks', 'f', shape, update, 'test')).toBe(false);
+      expect((await s.features.get('Parks', 'f'))?.attributes).toEqual(mergeAttributes(old, update));
     });
   });
 

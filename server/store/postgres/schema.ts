@@ -94,6 +94,72 @@ CREATE TABLE error_reports (
   message text NOT NULL
 );`,
   },
+  {
+    // A feature's save and its deletion as one statement each: one round trip instead of six, so
+    // a server process spends its time on its callers rather than on the wire to the database.
+    // Each takes the same per-feature lock as the picture writes (see transaction.ts) before it
+    // reads; in a volatile function each statement sees what was committed before it began.
+    version: 2,
+    sql: `
+-- An attribute list [[name, value], ...] updated by another: a name keeps its first place and
+-- takes its newest value; new names follow in the update's order.
+CREATE FUNCTION attributes_merged(old jsonb, "update" jsonb) RETURNS jsonb
+LANGUAGE sql IMMUTABLE AS $$
+  SELECT coalesce(jsonb_agg(jsonb_build_array(name, value) ORDER BY src, place), '[]'::jsonb)
+  FROM (
+    SELECT name, min(src) AS src, (array_agg(o ORDER BY src, o))[1] AS place,
+      (array_agg(value ORDER BY src DESC, o DESC))[1] AS value
+    FROM (
+      SELECT 0 AS src, o, e->>0 AS name, e->1 AS value FROM jsonb_array_elements(old) WITH ORDINALITY AS t(e, o)
+      UNION ALL
+      SELECT 1, o, e->>0, e->1 FROM jsonb_array_elements("update") WITH ORDINALITY AS t(e, o)
+    ) both_lists
+    GROUP BY name
+  ) merged
+$$;
+
+-- Saves a feature, merging its attributes into those of the stored one unless that was deleted;
+-- the edit time is the database's clock (edited_at null) or the one given. True for a new feature.
+CREATE FUNCTION feature_save(p_theme text, p_id text, p_geo_type text, p_wkb bytea, p_shape jsonb,
+  p_attributes jsonb, p_lat_min float8, p_lat_max float8, p_lon_min float8, p_lon_max float8,
+  p_edited_at timestamptz, p_edited_by text) RETURNS boolean
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  old_attributes jsonb;
+  old_deleted boolean;
+  attrs jsonb := p_attributes;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended('feature' || chr(1) || p_theme || chr(1) || p_id, 0));
+  SELECT attributes, deleted INTO old_attributes, old_deleted FROM features WHERE theme = p_theme AND id = p_id;
+  IF old_attributes IS NOT NULL AND NOT old_deleted THEN
+    attrs := attributes_merged(old_attributes, p_attributes);
+  END IF;
+  INSERT INTO features (theme, id, geo_type, geom, shape, attributes, lat_min, lat_max, lon_min, lon_max, edited_at, edited_by, deleted)
+  VALUES (p_theme, p_id, p_geo_type, ST_GeomFromWKB(p_wkb, 4326), p_shape, attrs, p_lat_min, p_lat_max, p_lon_min, p_lon_max,
+    coalesce(p_edited_at, date_trunc('milliseconds', clock_timestamp())), p_edited_by, false)
+  ON CONFLICT (theme, id) DO UPDATE SET geo_type = excluded.geo_type, geom = excluded.geom, shape = excluded.shape,
+    attributes = excluded.attributes, lat_min = excluded.lat_min, lat_max = excluded.lat_max, lon_min = excluded.lon_min,
+    lon_max = excluded.lon_max, edited_at = excluded.edited_at, edited_by = excluded.edited_by, deleted = false;
+  DELETE FROM deletions WHERE theme = p_theme AND id = p_id;
+  RETURN old_attributes IS NULL;
+END
+$$;
+
+-- Marks a feature deleted, drops its pictures and logs the deletion, at the database's clock.
+CREATE FUNCTION feature_delete(p_theme text, p_id text) RETURNS void
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  stamp timestamptz;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended('feature' || chr(1) || p_theme || chr(1) || p_id, 0));
+  stamp := date_trunc('milliseconds', clock_timestamp());
+  UPDATE features SET deleted = true, edited_at = stamp WHERE theme = p_theme AND id = p_id;
+  DELETE FROM pictures WHERE theme = p_theme AND feature_id = p_id;
+  INSERT INTO deletions (theme, id, deleted_at) VALUES (p_theme, p_id, stamp)
+  ON CONFLICT (theme, id) DO UPDATE SET deleted_at = excluded.deleted_at;
+END
+$$;`,
+  },
 ];
 
 export class SchemaError extends Error {

@@ -26,7 +26,10 @@ export async function transaction<T>(
   }
 }
 
-/** Holds one feature, its pictures and its deletion row until the transaction ends. */
+/**
+ * Holds one feature, its pictures and its deletion row until the transaction ends. The schema's
+ * feature_save and feature_delete take the same lock, so keep the key in step with them.
+ */
 export async function lockFeature(client: Query, theme: string, id: string): Promise<void> {
   await client.query(
     "SELECT pg_advisory_xact_lock(hashtextextended('feature' || chr(1) || $1 || chr(1) || $2, 0))",
