@@ -344,46 +344,53 @@ async function main(): Promise<void> {
     const all = Object.values(m.result.latencies).flat();
     return { rps: all.length / m.seconds, p99: quantile(all, 0.99), cpu: m.cpuMs / Math.max(1, all.length) };
   };
+  // Every set-up stays up through the run and each phase takes them in turn, step by step, so
+  // whatever else the machine does at some moment falls on all three alike rather than on one.
+  const setups: Setup[] = [];
   try {
     for (const [name, pg, workers] of [
       ['SQLite, 1 process', false, 1],
       ['PostgreSQL, 1 process', true, 1],
       ['PostgreSQL, 4 processes', true, 4],
-    ] as const) {
-      const setup = await setUp(name, pg ? cluster : null, workers);
-      try {
-        console.log(`${name}: 200 devices for ${MAIN_SECONDS} s`);
-        const m200 = await load(setup, 200, MAIN_SECONDS, THINK_MS);
-        steady.push(row(name, m200));
-        if (m200.result.errorSamples.length > 0)
-          console.log('  errors, for example:', m200.result.errorSamples.slice(0, 3));
-        const cells: string[] = [name];
-        for (const n of [50, 200, 800]) {
-          console.log(`${name}: ${n} devices`);
-          const m = summary(n === 200 ? m200 : await load(setup, n, SHORT_SECONDS, THINK_MS));
-          cells.push(fixed(m.rps), fixed(m.p99), fixed(m.cpu, 2));
-        }
-        growth.push(cells);
-        const steps: string[] = [name];
-        let top = 0;
-        let over = false;
-        for (const n of LADDER) {
-          if (over) {
-            steps.push('–');
-            continue;
-          }
-          console.log(`${name}: ${n} devices, a round a second`);
-          const m = summary(await load(setup, n, SHORT_SECONDS, LADDER_THINK_MS));
-          steps.push(`${fixed(m.rps)}, ${fixed(m.p99)}`);
-          if (m.p99 <= P99_GOAL_MS) top = Math.max(top, m.rps);
-          over = m.p99 > 3 * P99_GOAL_MS;
-        }
-        best.push(top);
-        ladder.push([...steps, fixed(top)]);
-      } finally {
-        await setup.stop();
+    ] as const)
+      setups.push(await setUp(name, pg ? cluster : null, workers));
+    const cells = setups.map((s) => [s.name]);
+    const m200: Measured[] = [];
+    for (const setup of setups) {
+      console.log(`${setup.name}: 200 devices for ${MAIN_SECONDS} s`);
+      const m = await load(setup, 200, MAIN_SECONDS, THINK_MS);
+      m200.push(m);
+      steady.push(row(setup.name, m));
+      if (m.result.errorSamples.length > 0)
+        console.log('  errors, for example:', m.result.errorSamples.slice(0, 3));
+    }
+    for (const n of [50, 200, 800]) {
+      for (const [i, setup] of setups.entries()) {
+        console.log(`${setup.name}: ${n} devices`);
+        const m = summary(n === 200 ? m200[i] : await load(setup, n, SHORT_SECONDS, THINK_MS));
+        cells[i].push(fixed(m.rps), fixed(m.p99), fixed(m.cpu, 2));
       }
     }
+    growth.push(...cells);
+    const steps = setups.map((s) => [s.name]);
+    const over = setups.map(() => false);
+    best.push(...setups.map(() => 0));
+    for (const n of LADDER) {
+      for (const [i, setup] of setups.entries()) {
+        if (over[i]) {
+          steps[i].push('–');
+          continue;
+        }
+        console.log(`${setup.name}: ${n} devices, a round a second`);
+        const m = summary(await load(setup, n, SHORT_SECONDS, LADDER_THINK_MS));
+        steps[i].push(`${fixed(m.rps)}, ${fixed(m.p99)}`);
+        if (m.p99 <= P99_GOAL_MS) best[i] = Math.max(best[i], m.rps);
+        over[i] = m.p99 > 3 * P99_GOAL_MS;
+      }
+      if (over.every(Boolean)) break;
+    }
+    ladder.push(...steps.map((r, i) => [...r, ...LADDER.slice(r.length - 1).map(() => '–'), fixed(best[i])]));
+    await Promise.all(setups.splice(0).map((s) => s.stop()));
     console.log(
       `\n200 devices, each a download of its view and a save every ${THINK_MS / 1000} s or so, ${MAIN_SECONDS} s:\n`,
     );
@@ -402,6 +409,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log(await boxQueries(cluster));
   } finally {
+    await Promise.all(setups.map((s) => s.stop()));
     await cluster.stop();
   }
 }
