@@ -1,6 +1,6 @@
 /** The map distance of the screen and the scale rule a feature theme loads by. */
 import type { Rect } from '../shell/base/shared.ts';
-import { DEFAULT_MAX_SCALE } from '../shell/base/config.ts';
+import { maxScaleOf } from '../shell/base/config.ts';
 
 /** Radius of the sphere the map distance is measured on, in metres. */
 const EARTH_RADIUS_M = 6371000;
@@ -33,7 +33,5 @@ export function isScaleSatisfied(
   listActive = false,
 ): boolean {
   if (listActive) return true;
-  const limit =
-    maxScale === null || maxScale === undefined || maxScale.trim() === '' ? NaN : Number(maxScale);
-  return mapDistance < (Number.isFinite(limit) ? limit : DEFAULT_MAX_SCALE);
+  return mapDistance < maxScaleOf(maxScale);
 }

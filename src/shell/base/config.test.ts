@@ -9,6 +9,7 @@ import {
   getMapTheme,
   getMapThemes,
   getMaxScale,
+  maxScaleOf,
   getMessage,
   getOptions,
   getTemplate,
@@ -67,6 +68,18 @@ describe('configuration readers', () => {
     expect(attr(bg, 'Title', 'x')).toBe('x');
     expect(getMessage(twoThemes)).toBe('Hej');
     expect(getMessage(oneOfEach)).toBe('');
+  });
+
+  it.each([
+    ['2500', 2500],
+    ['2500.5', 2500.5],
+    [' 3000 ', 3000],
+    ['1e4', 10000],
+    ['5km', 100000],
+    ['', 100000],
+    [undefined, 100000],
+  ])('reads MaxScale %j as %d m, for the map and the synchroniser alike', (text, metres) => {
+    expect(maxScaleOf(text)).toBe(metres);
   });
 
   it('finds a theme by name and hands out the live node', () => {

@@ -103,10 +103,18 @@ export function isSelected(theme: Readable): boolean {
   return attr(theme, 'Selected', '0') === '1';
 }
 
-/** The theme's `MaxScale` in metres; absent, empty or unreadable counts as 100000. */
-export function getMaxScale(theme: Readable): number {
-  const value = Number.parseInt(attr(theme, 'MaxScale'), 10);
+/**
+ * A `MaxScale` text in metres; absent, empty or unreadable counts as 100000. One reading for the
+ * map and the synchroniser, so a theme never loads on the map and stays out of the download.
+ */
+export function maxScaleOf(text: string | null | undefined): number {
+  const value = text === null || text === undefined || text.trim() === '' ? NaN : Number(text);
   return Number.isFinite(value) ? value : DEFAULT_MAX_SCALE;
+}
+
+/** The theme's `MaxScale` in metres, read as `maxScaleOf` reads it. */
+export function getMaxScale(theme: Readable): number {
+  return maxScaleOf(attr(theme, 'MaxScale'));
 }
 
 /**
