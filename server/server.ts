@@ -114,7 +114,7 @@ function buildRoutes(
   options: ServerOptions,
 ) {
   const directory = new Directory(store, key);
-  const guard = new LoginGuard(directory, options.now, options.backoff);
+  const guard = new LoginGuard(directory, store.loginFailures, options.now, options.backoff);
   const { features, pictures } = store;
   const parser = new ParsePool();
   const soap = { namespace: settings.soapNamespace, origin, maxBodyBytes: settings.maxBodyBytes, log, parser };

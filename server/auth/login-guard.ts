@@ -7,6 +7,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Directory, Theme } from '../store/directory.ts';
+import type { LoginFailureStore } from '../store/store.ts';
 
 export interface Backoff {
   /** Wrong passwords a key may have before the back-off starts. */
@@ -39,52 +40,24 @@ export interface Refused {
 
 export type LoginResult<T> = { ok: true; value: T } | Refused;
 
-interface Record {
-  failures: number;
-  blockedUntil: number;
-  lastFailure: number;
+/** The back-off a key with `failures` wrong passwords, the last at `lastFailure`, still has at `now`. */
+export function backoffWaitMs(failures: number, lastFailure: number, now: number, backoff: Backoff): number {
+  const over = failures - backoff.freeFailures;
+  if (over <= 0) return 0;
+  const delay = Math.min(backoff.maxDelayMs, backoff.firstDelayMs * 2 ** Math.min(over - 1, 30));
+  return Math.max(0, lastFailure + delay - now);
 }
+
+/**
+ * Keys that have been quiet past the policy's memory are dropped at a failure a minute later at
+ * most, a batch at a time, and the next failure takes the next batch while there are more: a
+ * flood of made-up names keeps the table at what it brought in over the memory and a minute, and
+ * each failure deletes at most a batch, so no one delete holds the table for long.
+ */
+const PRUNE_EVERY_MS = 60_000;
+const PRUNE_BATCH = 1000;
 
 const MAX_KEYS = 100_000;
-
-/** Failure counts by key, bounded so that a flood of made-up names cannot fill the memory. */
-class FailureBook {
-  private readonly records = new Map<string, Record>();
-
-  constructor(private readonly policy: BackoffPolicy) {}
-
-  private current(key: string, now: number): Record | undefined {
-    const r = this.records.get(key);
-    if (r && now - r.lastFailure > this.policy.forgetAfterMs) {
-      this.records.delete(key);
-      return undefined;
-    }
-    return r;
-  }
-
-  waitMs(key: string, now: number): number {
-    const r = this.current(key, now);
-    return r ? Math.max(0, r.blockedUntil - now) : 0;
-  }
-
-  fail(key: string, now: number, backoff: Backoff): void {
-    let r = this.current(key, now);
-    if (!r) {
-      if (this.records.size >= MAX_KEYS) this.records.delete(this.records.keys().next().value as string);
-      r = { failures: 0, blockedUntil: 0, lastFailure: now };
-      this.records.set(key, r);
-    }
-    r.failures++;
-    r.lastFailure = now;
-    const over = r.failures - backoff.freeFailures;
-    if (over > 0)
-      r.blockedUntil = now + Math.min(backoff.maxDelayMs, backoff.firstDelayMs * 2 ** Math.min(over - 1, 30));
-  }
-
-  clear(key: string): void {
-    this.records.delete(key);
-  }
-}
 
 /** Credentials that passed lately, keyed by an HMAC under a key that exists only in this process. */
 class PassedRecently {
@@ -108,18 +81,24 @@ class PassedRecently {
 
 const PASSED_MS = 10 * 60_000;
 
+/**
+ * The counts live in the store, so every process of it backs a key off alike. Within a process the
+ * attempts on one key run one after the other; across processes each count is one atomic write,
+ * so none is lost, but attempts in flight on several processes at once were all let through: a
+ * burst split over N processes gets up to about N checks past the free ones, not N times the tries.
+ */
 export class LoginGuard {
-  private readonly book: FailureBook;
   private readonly passed = new PassedRecently();
   private readonly locks = new Map<string, Promise<void>>();
+  private prunedAt = -Infinity;
+  private pruneMore = false;
 
   constructor(
     private readonly directory: Directory,
+    private readonly failures: LoginFailureStore,
     private readonly now: () => number = Date.now,
     private readonly policy: BackoffPolicy = DEFAULT_BACKOFF,
-  ) {
-    this.book = new FailureBook(policy);
-  }
+  ) {}
 
   /** Runs `fn` after every earlier holder of `key` is done. */
   private async locked<T>(key: string, fn: () => Promise<T>): Promise<T> {
@@ -137,16 +116,21 @@ export class LoginGuard {
     }
   }
 
-  private waitMs(keys: string[]): number {
-    const t = this.now();
-    return Math.max(...keys.map((k) => this.book.waitMs(k, t)));
+  private async recordFailure(keys: readonly string[], t: number): Promise<void> {
+    const since = t - this.policy.forgetAfterMs;
+    await this.failures.fail(keys, t, since);
+    if (this.pruneMore || t - this.prunedAt >= PRUNE_EVERY_MS) {
+      this.prunedAt = t;
+      this.pruneMore = (await this.failures.prune(since, PRUNE_BATCH)) === PRUNE_BATCH;
+    }
   }
 
   /**
    * Runs `verify` unless a key is backing off. Credentials that passed lately go straight through
    * (a crew of devices shares a theme's login and calls at once); any other attempt waits for the
    * attempts before it on the same account and address, so a burst of parallel guesses is checked
-   * one by one and the back-off catches it after the free ones.
+   * one by one and the back-off catches it after the free ones. Either way the counts are read
+   * once, and written only when there is a failure to count or a count to clear.
    */
   private async attempt<T>(
     accountKey: string,
@@ -156,32 +140,29 @@ export class LoginGuard {
   ): Promise<LoginResult<T>> {
     const addressKey = `address ${client}`;
     const keys = [accountKey, addressKey];
-    const refusedNow = (): Refused | null => {
-      const wait = this.waitMs(keys);
-      return wait > 0 ? { ok: false, retryAfterMs: wait } : null;
-    };
-    const check = async (): Promise<LoginResult<T>> => {
-      const value = await verify();
+    const checked = async (): Promise<LoginResult<T>> => {
       const t = this.now();
+      const records = await this.failures.get(keys, t - this.policy.forgetAfterMs);
+      let wait = 0;
+      for (const r of records) {
+        const backoff = r.key === accountKey ? this.policy.account : this.policy.address;
+        wait = Math.max(wait, backoffWaitMs(r.failures, r.lastFailure, t, backoff));
+      }
+      if (wait > 0) return { ok: false, retryAfterMs: wait };
+      const value = await verify();
+      const after = this.now();
       if (value === null) {
-        this.book.fail(accountKey, t, this.policy.account);
-        this.book.fail(addressKey, t, this.policy.address);
+        await this.recordFailure(keys, after);
         return { ok: false };
       }
-      this.passed.add(accountKey, password, t);
-      this.book.clear(accountKey);
+      this.passed.add(accountKey, password, after);
+      // A right password starts the account afresh; the address keeps its count, or a guesser
+      // could wipe it with an account of their own.
+      if (records.some((r) => r.key === accountKey)) await this.failures.clear(accountKey);
       return { ok: true, value };
     };
-    const early = refusedNow();
-    if (early) return early;
-    if (this.passed.has(accountKey, password, this.now())) return check();
-    return this.locked(accountKey, () =>
-      this.locked(addressKey, async () => {
-        const late = refusedNow();
-        if (late) return late;
-        return check();
-      }),
-    );
+    if (this.passed.has(accountKey, password, this.now())) return checked();
+    return this.locked(accountKey, () => this.locked(addressKey, checked));
   }
 
   /** An account of the configuration service. */

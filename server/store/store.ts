@@ -215,6 +215,32 @@ export interface MetaStore {
   all(): Promise<[key: string, value: string][]>;
 }
 
+/** Wrong passwords counted on one key: a theme's or an account's login, or a client address. */
+export interface LoginFailures {
+  key: string;
+  failures: number;
+  /** UTC milliseconds, as the caller gave them. */
+  lastFailure: number;
+}
+
+/**
+ * The wrong-password counts of the login back-off, shared by every process of the store, so a
+ * guesser gets no more tries by reaching another process. Times are the callers' (the back-off's
+ * clock), not the store's. Only keys are kept, never a password.
+ */
+export interface LoginFailureStore {
+  /** The counts of those of `keys` whose last failure was at or after `since`; older ones count as none. */
+  get(keys: readonly string[], since: number): Promise<LoginFailures[]>;
+  /**
+   * Counts one more failure on each of `keys` at `at`, atomically: failures counted at once by
+   * several processes all count. A key whose last failure was before `since` starts again at one.
+   */
+  fail(keys: readonly string[], at: number, since: number): Promise<void>;
+  clear(key: string): Promise<void>;
+  /** Drops up to `limit` keys whose last failure was before `before`; returns how many went. */
+  prune(before: number, limit: number): Promise<number>;
+}
+
 export interface Store {
   /** "sqlite" or "postgres", for logs and tests. */
   readonly kind: 'sqlite' | 'postgres';
@@ -225,6 +251,7 @@ export interface Store {
   readonly mails: MailStore;
   readonly reports: ReportStore;
   readonly meta: MetaStore;
+  readonly loginFailures: LoginFailureStore;
   /**
    * Runs `work` while no other process of this store runs work of the same name: the first
    * start of several at once seeds, the others then find the seeding done.

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Store } from '../store.ts';
 import { PostgresAccountStore, PostgresThemeStore } from './accounts.ts';
 import { PostgresFeatureStore } from './features.ts';
+import { PostgresLoginFailureStore } from './login-failures.ts';
 import { PostgresPictureStore } from './pictures.ts';
 import { PostgresMailStore, PostgresMetaStore, PostgresReportStore } from './records.ts';
 import { migrate } from './schema.ts';
@@ -46,6 +47,7 @@ export async function openPostgresStore(url: string, o: PostgresOptions = {}): P
     mails: new PostgresMailStore(pool),
     reports: new PostgresReportStore(pool),
     meta: new PostgresMetaStore(pool),
+    loginFailures: new PostgresLoginFailureStore(pool),
     async exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
       const client = await pool.connect();
       try {

@@ -160,6 +160,18 @@ BEGIN
 END
 $$;`,
   },
+  {
+    // The login back-off's wrong-password counts, shared by every process so that a guesser gets
+    // no more tries by reaching another one. Keys are logins and client addresses, never a password.
+    version: 3,
+    sql: `
+CREATE TABLE login_failures (
+  key text PRIMARY KEY,
+  failures integer NOT NULL,
+  last_failure timestamptz NOT NULL
+);
+CREATE INDEX login_failures_by_time ON login_failures (last_failure);`,
+  },
 ];
 
 export class SchemaError extends Error {

@@ -83,6 +83,13 @@ CREATE TABLE IF NOT EXISTS error_reports (
   device TEXT NOT NULL,
   message TEXT NOT NULL
 );
+-- Wrong-password counts of the login back-off, by login or client address; never a password.
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_by_time ON login_failures (last_failure);
 `;
 
 /** Opens (and on first start creates) the database in `dataDir`. */

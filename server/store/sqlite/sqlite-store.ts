@@ -3,6 +3,7 @@ import type { Store } from '../store.ts';
 import { SqliteAccountStore, SqliteThemeStore } from './accounts.ts';
 import { openDatabase, type Db } from './database.ts';
 import { SqliteFeatureStore } from './features.ts';
+import { SqliteLoginFailureStore } from './login-failures.ts';
 import { SqlitePictureStore } from './pictures.ts';
 import { SqliteMailStore, SqliteMetaStore, SqliteReportStore } from './records.ts';
 
@@ -25,6 +26,7 @@ export function openSqliteStore(dataDir: string, now: () => number = Date.now): 
     mails: new SqliteMailStore(db, now),
     reports: new SqliteReportStore(db, now),
     meta: new SqliteMetaStore(db),
+    loginFailures: new SqliteLoginFailureStore(db),
     // One process owns the file; within it, the callers run one after the other anyway.
     exclusively: (_name, work) => work(),
     close: async () => {
