@@ -519,6 +519,22 @@ export class DataBase {
     return typeof savedAt === 'number' ? savedAt : null;
   }
 
+  /** The photo upload's note under the key, or null. */
+  async selectPhotoProgress(key: string): Promise<string | null> {
+    const rows = await this.select('SELECT body FROM PhotoProgress WHERE key = ?', [key]);
+    const body = rows?.[0]?.body;
+    return typeof body === 'string' ? body : null;
+  }
+
+  /** Keeps the photo upload's note under the key; false when it could not be stored. */
+  savePhotoProgress(key: string, body: string): Promise<boolean> {
+    return this.write('INSERT OR REPLACE INTO PhotoProgress (key, body) VALUES (?, ?)', [key, body]);
+  }
+
+  deletePhotoProgress(key: string): Promise<boolean> {
+    return this.write('DELETE FROM PhotoProgress WHERE key = ?', [key]);
+  }
+
   loadFileBase64(path: string | null | undefined): Promise<string | null> {
     return this.photos.loadFileBase64(path);
   }

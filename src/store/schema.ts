@@ -19,6 +19,11 @@ export const CREATE_PHOTO_CHANGES = 'CREATE TABLE IF NOT EXISTS PhotoChanges (id
 export const CREATE_DRAFT_ENDS = 'CREATE TABLE IF NOT EXISTS DraftEnds (id, savedAt)';
 /** The drafts of forms not saved yet, a copy that outlives a killed app where settings may not. */
 export const CREATE_DRAFTS = 'CREATE TABLE IF NOT EXISTS Drafts (key, id, savedAt, body)';
+/**
+ * The photo upload's notes on how far a feature's changes got on the service: kept where a killed
+ * app cannot lose them, since a deletion sent twice deletes a second picture.
+ */
+export const CREATE_PHOTO_PROGRESS = 'CREATE TABLE IF NOT EXISTS PhotoProgress (key PRIMARY KEY, body)';
 
 /** Where the rows of a Features table of an earlier layout wait when they could not be converted. */
 export const EARLIER_LAYOUT_TABLE = 'FeaturesEarlierLayout';
@@ -229,6 +234,7 @@ export function openingTransaction(tx: SqlTransaction, textIndexed = true): void
       tx.executeSql(CREATE_PHOTO_CHANGES);
       tx.executeSql(CREATE_DRAFT_ENDS);
       tx.executeSql(CREATE_DRAFTS);
+      tx.executeSql(CREATE_PHOTO_PROGRESS);
       ensureSpatialIndex(tx);
       if (textIndexed) ensureTextIndex(tx);
     };

@@ -2,12 +2,12 @@
  * Photo changes that survive lost answers. The service deletes a picture by its number and moves
  * the later ones down, so a deletion sent again after its answer was lost (a cut line, a page closed
  * half-way) deletes the next picture as well; and it stores an image under its number, replacing
- * whatever picture has it. Progress through a feature's changes is kept in the settings store with
- * the pending-changes text it belongs to: a deletion whose answer never came is settled by whether
+ * whatever picture has it. Progress through a feature's changes is noted in the device's store
+ * (never only in the settings, which a killed app loses), with the pending-changes text it belongs
+ * to, and each note is kept before the request it is about goes: a deletion whose answer never came is settled by whether
  * the service's picture count dropped, an addition whose answer never came is sent again under the
  * same number, and an addition never takes a number another picture holds.
  */
-import type { SettingsStore } from '../platform/platform.ts';
 import { isFailure, type SoapReply } from '../platform/soap/soap.ts';
 import type { DataGate } from './datagate.ts';
 import type { ThemeAccount } from './sync-context.ts';
@@ -36,11 +36,18 @@ interface Progress {
   sending: number | null;
 }
 
+/** Where the notes are kept; `set` is false when a note could not be kept. */
+export interface ProgressNotes {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
 const whole = (v: unknown): number | null => (Number.isInteger(v) ? (v as number) : null);
 
-function read(settings: SettingsStore, id: string, changes: string): Progress {
+async function read(notes: ProgressNotes, id: string, changes: string): Promise<Progress> {
   try {
-    const p = JSON.parse(settings.getItem(PREFIX + id) ?? 'null') as Partial<Progress> | null;
+    const p = JSON.parse((await notes.get(PREFIX + id)) ?? 'null') as Partial<Progress> | null;
     if (p && p.changes === changes) {
       return {
         changes,
@@ -56,19 +63,19 @@ function read(settings: SettingsStore, id: string, changes: string): Progress {
   return { changes, done: 0, before: null, added: 0, sending: null };
 }
 
-function write(settings: SettingsStore, id: string, p: Progress): void {
-  settings.setItem(PREFIX + id, JSON.stringify(p));
+function write(notes: ProgressNotes, id: string, p: Progress): Promise<boolean> {
+  return notes.set(PREFIX + id, JSON.stringify(p));
 }
 
 /** Forgets the progress of a feature whose photo changes are all on the service. */
-export function clearPhotoProgress(settings: SettingsStore, id: string): void {
-  settings.removeItem(PREFIX + id);
-  settings.removeItem(SENT_PREFIX + id);
+export async function clearPhotoProgress(notes: ProgressNotes, id: string): Promise<void> {
+  await notes.remove(PREFIX + id);
+  await notes.remove(SENT_PREFIX + id);
 }
 
-function readSent(settings: SettingsStore, id: string): Record<string, number> {
+async function readSent(notes: ProgressNotes, id: string): Promise<Record<string, number>> {
   try {
-    const value = JSON.parse(settings.getItem(SENT_PREFIX + id) ?? '{}') as unknown;
+    const value = JSON.parse((await notes.get(SENT_PREFIX + id)) ?? '{}') as unknown;
     if (typeof value !== 'object' || value === null) return {};
     return Object.fromEntries(Object.entries(value).filter((e): e is [string, number] => Number.isInteger(e[1])));
   } catch {
@@ -76,8 +83,8 @@ function readSent(settings: SettingsStore, id: string): Record<string, number> {
   }
 }
 
-function writeSent(settings: SettingsStore, id: string, sent: Record<string, number>): void {
-  settings.setItem(SENT_PREFIX + id, JSON.stringify(sent));
+function writeSent(notes: ProgressNotes, id: string, sent: Record<string, number>): Promise<boolean> {
+  return notes.set(SENT_PREFIX + id, JSON.stringify(sent));
 }
 
 const lost = (reply: SoapReply): boolean => isFailure(reply) && reply.kind !== 'fault';
@@ -115,7 +122,7 @@ async function countFrom(
  * it kept a picture it was asked to delete (the feature stays changed, so the next run asks again).
  */
 export async function sendDeletions(
-  settings: SettingsStore,
+  notes: ProgressNotes,
   gate: DataGate,
   account: ThemeAccount,
   id: string,
@@ -123,14 +130,14 @@ export async function sendDeletions(
   delArr: readonly number[],
 ): Promise<'ok' | 'refused' | 'lost'> {
   if (delArr.length === 0) return 'ok';
-  const p = read(settings, id, changes);
+  const p = await read(notes, id, changes);
   if (p.before !== null) {
     const last = await pictureAt(gate, account, id, p.before - 1);
     if (last === 'lost') return 'lost';
     // The last picture moved down: the deletion was taken. Unknown: sent again, as it always was.
     if (last === false) p.done++;
     p.before = null;
-    write(settings, id, p);
+    if (!(await write(notes, id, p))) return 'lost';
   }
   for (let j = p.done; j < delArr.length; j++) {
     const n = delArr[j];
@@ -138,7 +145,8 @@ export async function sendDeletions(
     if (before === 'lost') return 'lost';
     // A picture that is not there has nothing to delete, and deleting its number would take another.
     if (before === null || before > n) {
-      write(settings, id, { ...p, done: j, before });
+      // Nothing goes that the next run could not tell from a deletion still to make.
+      if (!(await write(notes, id, { ...p, done: j, before }))) return 'lost';
       const reply = await gate.saveOrUpdateImageV2(account.user, account.password, account.name, id, n);
       if (lost(reply)) return 'lost';
       if (reply !== true) {
@@ -146,14 +154,14 @@ export async function sendDeletions(
         const after = before === null ? null : await countFrom(gate, account, id, n);
         if (after === 'lost') return 'lost';
         if (after === null || before === null || after >= before) {
-          write(settings, id, { ...p, done: j, before: null });
+          if (!(await write(notes, id, { ...p, done: j, before: null }))) return 'lost';
           return 'refused';
         }
       }
     }
     p.done = j + 1;
     p.before = null;
-    write(settings, id, p);
+    if (!(await write(notes, id, p))) return 'lost';
   }
   return 'ok';
 }
@@ -170,7 +178,7 @@ export interface Addition {
  * service did not take one, 'lost' when it stopped answering.
  */
 export async function sendAdditions(
-  settings: SettingsStore,
+  notes: ProgressNotes,
   gate: DataGate,
   account: ThemeAccount,
   id: string,
@@ -179,8 +187,8 @@ export async function sendAdditions(
   image: (v: string) => Promise<string | null>,
 ): Promise<'ok' | 'refused' | 'lost'> {
   if (addArr.length === 0) return 'ok';
-  const p = read(settings, id, changes);
-  const sent = readSent(settings, id);
+  const p = await read(notes, id, changes);
+  const sent = await readSent(notes, id);
   for (let j = p.added; j < addArr.length; j++) {
     const add = addArr[j];
     const earlier = sent[add.v];
@@ -191,7 +199,7 @@ export async function sendAdditions(
       if (there === 'lost') return 'lost';
       if (there === true) {
         p.added = j + 1;
-        write(settings, id, p);
+        if (!(await write(notes, id, p))) return 'lost';
         continue;
       }
       p.sending = earlier;
@@ -205,9 +213,9 @@ export async function sendAdditions(
         if (count === 'lost') return 'lost';
         num = count === null ? add.i : Math.max(add.i, count);
       }
-      write(settings, id, { ...p, added: j, sending: num });
       sent[add.v] = num;
-      writeSent(settings, id, sent);
+      if (!(await write(notes, id, { ...p, added: j, sending: num })) || !(await writeSent(notes, id, sent)))
+        return 'lost';
       const text = typeof add.printText === 'string' ? add.printText : undefined;
       const reply = await gate.saveOrUpdateImageV2(
         account.user,
@@ -225,7 +233,7 @@ export async function sendAdditions(
     }
     p.added = j + 1;
     p.sending = null;
-    write(settings, id, p);
+    if (!(await write(notes, id, p))) return 'lost';
   }
   return 'ok';
 }

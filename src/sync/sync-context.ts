@@ -23,6 +23,9 @@ export type SyncStore = Pick<
   | 'deleteImageV2'
   | 'loadFileBase64'
   | 'countUnsent'
+  | 'selectPhotoProgress'
+  | 'savePhotoProgress'
+  | 'deletePhotoProgress'
 >;
 
 /** A theme as callers hand it over: its `MapTheme` node, or its `Name`. */

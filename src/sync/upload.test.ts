@@ -94,15 +94,17 @@ describe('doUpload', () => {
   });
 
   it('sends the photo deletions in stored order, then the additions, and clears them', async () => {
-    const changes: PhotoChanges = { delArr: [3, 1], addArr: [photo('a', '100', 0, '2026-05-01')] };
+    service.pictures.set('a', new Map([0, 1, 2, 3].map((n) => [n, { image: `PICTURE-DATA-${n}` }])));
+    const changes: PhotoChanges = { delArr: [3, 1], addArr: [photo('a', '100', 2, '2026-05-01')] };
     await saveOnDevice(rig.db, localPoint('a', 55.1, 12.1, 'A'), changes);
     await rig.sync.doUpload(['Trees'], receiver);
     expect(imageCalls()).toEqual([
       ['SaveOrUpdateImageV2', 3, null],
       ['SaveOrUpdateImageV2', 1, null],
-      ['SaveOrUpdateImageV2WithText', 0, '2026-05-01'],
+      ['SaveOrUpdateImageV2WithText', 2, '2026-05-01'],
     ]);
-    expect(service.pictures.get('a')?.get(0)?.image).toBe(Buffer.from([0xff, 0xd8, 0, 0xff, 0xd9]).toString('base64'));
+    const sentPhoto = Buffer.from([0xff, 0xd8, 2, 0xff, 0xd9]).toString('base64');
+    expect([...service.pictures.get('a')!.values()].map((p) => p.image)).toEqual(['PICTURE-DATA-0', 'PICTURE-DATA-2', sentPhoto]);
     expect(await state('a')).toBe('u');
     expect(await pending('a')).toBeNull();
     expect(await rig.platform.fileSystem.exists('Ortolan/img/a')).toBe(false);
@@ -130,6 +132,7 @@ describe('doUpload', () => {
   });
 
   it('keeps a picture deletion that never reached the service', async () => {
+    service.pictures.set('a', new Map([[0, { image: 'PICTURE-DATA-0' }]]));
     await saveOnDevice(rig.db, localPoint('a', 55.1, 12.1, 'A'), { delArr: [0], addArr: [] });
     service.failNext('SaveOrUpdateImageV2', { kind: 'transport' });
     const result = await rig.sync.doUpload(['Trees'], receiver);
@@ -248,6 +251,24 @@ describe('photo changes that meet a lost answer or a refusal', () => {
     await rig.sync.doUpload(['Trees'], receiver);
     expect([...service.pictures.get('a')!.keys()]).toEqual([0]);
     expect(await state('a')).toBe('u');
+  });
+
+  it('a deletion the service took, whose answer was lost with the settings of an app killed meanwhile, is not sent again', async () => {
+    service.pictures.set('a', new Map([0, 1, 2].map((n) => [n, { image: `PICTURE-DATA-${n}` }])));
+    await saveOnDevice(rig.db, localPoint('a', 55.1, 12.1, 'A'), { delArr: [0], addArr: [] });
+    const answer = service.call.bind(service);
+    vi.spyOn(service, 'call').mockImplementation(async (endpoint, method, params, expect) => {
+      const reply = await answer(endpoint, method, params, expect);
+      // The service deletes the picture and moves the later ones down; its answer never arrives.
+      return method === 'SaveOrUpdateImageV2' ? new SoapFailure('timed out', 'timeout') : reply;
+    });
+    expect((await rig.sync.doUpload(['Trees'], receiver)).aborted).toBe(true);
+    vi.mocked(service.call).mockImplementation(answer);
+    // Killed before the browser wrote its settings to disk: whatever the run kept there is gone.
+    for (const key of [...rig.platform.settings.items.keys()]) if (key !== 'login') rig.platform.settings.removeItem(key);
+    await rig.sync.doUpload(['Trees'], receiver);
+    expect([...service.pictures.get('a')!.values()].map((p) => p.image)).toEqual(['PICTURE-DATA-1', 'PICTURE-DATA-2']);
+    expect([await state('a'), await pending('a')]).toEqual(['u', null]);
   });
 
   it('a deletion the service refused is kept, logged and asked again by the next run', async () => {

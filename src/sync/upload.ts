@@ -12,7 +12,7 @@ import { UC_CHANGE, UC_UPTODATE, type FeatureRecord } from '../store/feature-rec
 import { parsePhotoChanges, type PhotoChanges } from '../store/pending-photos.ts';
 import { buildFeatureDocument } from './feature-document.ts';
 import { writeGeometry } from './gml-write.ts';
-import { clearPhotoProgress, sendAdditions, sendDeletions } from './photo-changes.ts';
+import { clearPhotoProgress, sendAdditions, sendDeletions, type ProgressNotes } from './photo-changes.ts';
 import { settlePhotos } from './photo-settle.ts';
 import {
   RunAborted,
@@ -152,17 +152,17 @@ export class FeatureUpload {
   private async sendPhotoChanges(id: string, account: ThemeAccount, changes: PhotoChanges, changesText: string): Promise<Outcome> {
     const db = store(this.app)!;
     const gate = this.app.dataGate!;
-    const settings = this.app.platform.settings;
+    const notes = this.progressNotes();
     // A refused deletion is not looked at (the picture may be gone already), but one that never
     // reached the service must not be forgotten by marking the feature up to date, nor sent twice.
-    const deleted = await sendDeletions(settings, gate, account, id, changesText, changes.delArr);
+    const deleted = await sendDeletions(notes, gate, account, id, changesText, changes.delArr);
     if (deleted === 'lost') return { result: 'fail', abort: true };
     if (deleted === 'refused') {
       this.app.logErrorFile(`upload ${account.name} :: the service kept a picture of ${id} it was asked to delete`);
       return { result: 'fail' };
     }
     const read = (v: string) => this.step(db.loadFileBase64(v), 'loadFileBase64');
-    const added = await sendAdditions(settings, gate, account, id, changesText, changes.addArr, read);
+    const added = await sendAdditions(notes, gate, account, id, changesText, changes.addArr, read);
     if (added !== 'ok') return { result: 'fail', abort: added === 'lost' };
     return { result: 'ok' };
   }
@@ -175,7 +175,21 @@ export class FeatureUpload {
     const db = store(this.app)!;
     await this.step(db.setUpdateColumnIf(sent.id, UC_UPTODATE, { ...sent, updateCol: UC_CHANGE }), 'setUpdateColumnIf');
     await this.step(settlePhotos(db, this.app.files, sent.id, photos), 'photo clean-up');
-    clearPhotoProgress(this.app.platform.settings, sent.id);
+    await clearPhotoProgress(this.progressNotes(), sent.id);
+  }
+
+  /** The photo upload's notes in the store; an earlier version kept them in the settings, still read. */
+  private progressNotes(): ProgressNotes {
+    const db = store(this.app)!;
+    const settings = this.app.platform.settings;
+    return {
+      get: async (key) => (await db.selectPhotoProgress(key)) ?? settings.getItem(key),
+      set: (key, value) => db.savePhotoProgress(key, value),
+      remove: async (key) => {
+        await db.deletePhotoProgress(key);
+        settings.removeItem(key);
+      },
+    };
   }
 
   /** Sends an error report with the stored account; the reply is not looked at. */

@@ -124,13 +124,28 @@ export class FakeFeatureService implements SoapClient {
           .map((f) => `<gml:featureMember><${theme}><ID>${f.id}</ID>${f.body}<Last_Edited>${f.lastEdited}</Last_Edited></${theme}></gml:featureMember>`);
         return `<GeoObjects xmlns:gml="http://www.opengis.net/gml">${members.join('')}</GeoObjects>`;
       }
+      case 'GetImage256V2':
+      case 'GetImageV2':
+        // No result when the feature has no picture of that number, as the service answers.
+        return this.pictures.get(id)?.get(Number(p.PictureNum))?.image ?? null;
       case 'SaveOrUpdateImageV2':
       case 'SaveOrUpdateImageV2WithText': {
         const pictures = this.pictures.get(id) ?? new Map();
         this.pictures.set(id, pictures);
         const n = Number(p.PictureNum);
-        if (p.Image === undefined) pictures.delete(n);
-        else pictures.set(n, { image: String(p.Image), text: p.Text === undefined ? undefined : String(p.Text) });
+        if (p.Image !== undefined) {
+          pictures.set(n, { image: String(p.Image), text: p.Text === undefined ? undefined : String(p.Text) });
+          return true;
+        }
+        // As the service does: a deletion takes the picture out and moves the later ones down, so
+        // the same deletion sent twice takes the next picture too.
+        if (!pictures.has(n)) return false;
+        const later = [...pictures].filter(([k]) => k > n).sort(([a], [b]) => a - b);
+        pictures.delete(n);
+        for (const [k, picture] of later) {
+          pictures.delete(k);
+          pictures.set(k - 1, picture);
+        }
         return true;
       }
       default:
