@@ -4,9 +4,10 @@
  * half-way) deletes the next picture as well; and it stores an image under its number, replacing
  * whatever picture has it. Progress through a feature's changes is noted in the device's store
  * (never only in the settings, which a killed app loses), with the pending-changes text it belongs
- * to, and each note is kept before the request it is about goes: a deletion whose answer never came is settled by whether
- * the service's picture count dropped, an addition whose answer never came is sent again under the
- * same number, and an addition never takes a number another picture holds.
+ * to, and each note is kept before the request it is about goes: a deletion whose answer never
+ * came is settled by whether the service's picture count dropped, an addition whose answer never
+ * came is sent again under the same number, and an addition never takes a number another picture
+ * holds.
  */
 import { isFailure, type SoapReply } from '../platform/soap/soap.ts';
 import type { DataGate } from './datagate.ts';
