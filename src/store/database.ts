@@ -38,6 +38,11 @@ export interface MailRow {
   body: string;
 }
 
+/** A mail the mailer refused, with the HTTP status of its refusal. */
+export interface MailAsideRow extends MailRow {
+  status: number;
+}
+
 const STORING_TEXT = 'Storing data...';
 
 const toRecord = (row: SqlRow) => row as unknown as FeatureRecord;
@@ -405,6 +410,29 @@ export class DataBase {
 
   deleteMails(id: string): Promise<boolean> {
     return this.write('DELETE FROM Mails WHERE id = ?', [id]);
+  }
+
+  /** Sets a refused mail aside, in place of one set aside before for the same feature. */
+  async putMailAside(mail: MailAsideRow): Promise<boolean> {
+    try {
+      await this.sql.transaction((tx) => {
+        tx.executeSql('DELETE FROM MailsAside WHERE id = ?', [mail.id]);
+        tx.executeSql('INSERT INTO MailsAside (id, body, status) VALUES (?, ?, ?)', [mail.id, mail.body, mail.status]);
+      });
+      return true;
+    } catch (e) {
+      this.onError(e);
+      return false;
+    }
+  }
+
+  async selectMailsAside(): Promise<MailAsideRow[]> {
+    const rows = await this.select('SELECT id, body, status FROM MailsAside ORDER BY rowid', []);
+    return (rows ?? []).map((r) => ({ id: String(r.id), body: String(r.body), status: Number(r.status) }));
+  }
+
+  deleteMailAside(id: string): Promise<boolean> {
+    return this.write('DELETE FROM MailsAside WHERE id = ?', [id]);
   }
 
   /** Sets the counter of the first record's theme to the list's length; shows "Storing data...". */

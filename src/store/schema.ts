@@ -13,6 +13,8 @@ export const CREATE_LIST_ORDER = 'CREATE TABLE IF NOT EXISTS ListOrder (id, orde
 export const CREATE_CACHE_HISTORY =
   'CREATE TABLE IF NOT EXISTS CacheHistory (time, latMin, latMax, lonMin, lonMax)';
 export const CREATE_MAILS = 'CREATE TABLE IF NOT EXISTS Mails (id, body)';
+/** Mails the mailer refused, set aside until the user corrects or drops them. */
+export const CREATE_MAILS_ASIDE = 'CREATE TABLE IF NOT EXISTS MailsAside (id, body, status)';
 /** Per feature, its pending photo changes (the text once kept as "info.json" in its photo folder). */
 export const CREATE_PHOTO_CHANGES = 'CREATE TABLE IF NOT EXISTS PhotoChanges (id, info)';
 /** Per feature, the time of the draft its last completed save ended: drafts up to then are over. */
@@ -231,6 +233,7 @@ export function openingTransaction(tx: SqlTransaction, textIndexed = true): void
       tx.executeSql(CREATE_LIST_ORDER);
       tx.executeSql(CREATE_CACHE_HISTORY);
       tx.executeSql(CREATE_MAILS);
+      tx.executeSql(CREATE_MAILS_ASIDE);
       tx.executeSql(CREATE_PHOTO_CHANGES);
       tx.executeSql(CREATE_DRAFT_ENDS);
       tx.executeSql(CREATE_DRAFTS);

@@ -258,7 +258,7 @@ describe('case mails', () => {
     await list.doSync();
     expect(mailPosts()).toHaveLength(1);
     expect(await rig.db.selectMails()).toEqual([]);
-    expect(JSON.parse(rig.platform.settings.getItem('refusedMails') ?? '[]')).toMatchObject([{ id: 'o1', status: 400 }]);
+    expect(await rig.db.selectMailsAside()).toMatchObject([{ id: 'o1', status: 400 }]);
     expect(rig.platform.dialogs.open).toEqual([
       {
         kind: 'confirm',
@@ -273,11 +273,29 @@ describe('case mails', () => {
     expect(mailPosts()).toHaveLength(1);
     expect(rig.platform.dialogs.shown).toHaveLength(1);
     rig.platform.dialogs.dismiss(open);
-    await vi.waitFor(() => expect(rig.platform.settings.getItem('refusedMails')).toBe('[]'));
+    await vi.waitFor(async () => expect(await rig.db.selectMailsAside()).toEqual([]));
     expect(opened).toEqual(open ? ['o1'] : []);
   });
 
-  it('set aside by an app closed over its question are asked about again at the next start', async () => {
+  it('set aside survive an app killed before its settings reached the disk, and are asked about at the next start', async () => {
+    rig.service.put(serverOrder('o1', '1', 'Afsluttet'));
+    const list = quietList();
+    await list.checkMailSend(closed, orderData({ CaseNo: '1', Description: 'Meet me @ the gate', CEmail: 'borger1@example.dk', Status: 'Igang' }));
+    mailerStatus = 400;
+    rig.platform.dialogs.holdOpen = true;
+    await list.doSync();
+    ListView.destroy();
+    for (const key of [...rig.platform.settings.items.keys()]) if (key !== 'login') rig.platform.settings.removeItem(key);
+    const asked = () => rig.platform.dialogs.messages.filter((m) => m.includes('about order 1'));
+    expect(asked()).toHaveLength(1);
+    const again = quietList();
+    again.startSync();
+    await vi.waitFor(() => expect(asked()).toHaveLength(2));
+    expect(mailPosts()).toHaveLength(1);
+    ListView.destroy();
+  });
+
+  it('set aside by an earlier version in the settings are asked about again at the next start', async () => {
     const body = new URLSearchParams({ addr: 'Meet me @ the gate', body: '<tr><td>CaseNo</td><td>7</td></tr>' }).toString();
     rig.platform.settings.setItem('refusedMails', JSON.stringify([{ id: 'o7', body, status: 400 }]));
     rig.platform.dialogs.holdOpen = true;
@@ -288,7 +306,9 @@ describe('case mails', () => {
       'The mailer refused the mail to "Meet me @ the gate" about order 7. Open the order to correct the address, or drop the mail?',
     ]);
     rig.platform.dialogs.dismiss(false);
-    await vi.waitFor(() => expect(rig.platform.settings.getItem('refusedMails')).toBe('[]'));
+    await vi.waitFor(async () => expect(await rig.db.selectMailsAside()).toEqual([]));
+    // Moved out of the settings, where an earlier version kept it, into the store.
+    expect(rig.platform.settings.getItem('refusedMails')).toBeNull();
     ListView.destroy();
   });
 

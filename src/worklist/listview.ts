@@ -16,7 +16,10 @@ import { buildRowList, placePanel, replacePanelContent, showListButton, showPane
 import { syncListTheme } from './list-sync.ts';
 import { sendQueuedMails, type RefusedMail, type SendResult } from './mail-sender.ts';
 
-/** Settings key of the case mails the mailer refused, waiting for the user to correct or drop them. */
+/**
+ * Settings key where an earlier version kept the case mails the mailer refused; they are moved
+ * into the store, where a killed app cannot lose them.
+ */
 export const REFUSED_MAILS_KEY = 'refusedMails';
 
 /** The refused mails kept aside, from their stored text; anything unreadable counts as none. */
@@ -253,13 +256,10 @@ export class ListView {
   }
 
   /**
-   * A refused mail is kept aside (settings "refusedMails") rather than queued again. Correcting means
-   * opening the order and saving it with the address right, which queues a new mail.
+   * A refused mail is kept aside in the store (the sender put it there) rather than queued again.
+   * Correcting means opening the order and saving it with the address right, which queues a new mail.
    */
   private onMailRefused(mail: RefusedMail): void {
-    const { platform } = this.app;
-    const aside = refusedMails(platform.settings.getItem(REFUSED_MAILS_KEY));
-    platform.settings.setItem(REFUSED_MAILS_KEY, JSON.stringify([...aside.filter((m) => m.id !== mail.id), mail]));
     console.warn(`The mailer refused the case mail of ${mail.id} (${mail.status})`);
     this.askAbout(mail);
   }
@@ -272,19 +272,30 @@ export class ListView {
     const fields = new URLSearchParams(mail.body);
     const caseNo = /<tr><td>CaseNo<\/td><td>([^<]*)<\/td>/.exec(fields.get('body') ?? '')?.[1] ?? mail.id;
     const text = lang.format(lang.mailRefused, fields.get('addr') ?? '', caseNo);
-    void platform.dialogs.confirm(text, 'Ortolan', [lang.mailOpenOrder, lang.mailDrop]).then((open) => {
+    void platform.dialogs.confirm(text, 'Ortolan', [lang.mailOpenOrder, lang.mailDrop]).then(async (open) => {
+      await this.app.db?.deleteMailAside(mail.id);
       this.asking.delete(mail.id);
-      const left = refusedMails(platform.settings.getItem(REFUSED_MAILS_KEY)).filter((m) => m.id !== mail.id);
-      platform.settings.setItem(REFUSED_MAILS_KEY, JSON.stringify(left));
       if (open) this.app.openFeatureForm(mail.id);
     });
+  }
+
+  /** Asks about every mail set aside, after moving those an earlier version kept in the settings into the store. */
+  private async askAboutMailsAside(): Promise<void> {
+    const { db, platform } = this.app;
+    if (!db) return;
+    const earlier = refusedMails(platform.settings.getItem(REFUSED_MAILS_KEY));
+    let moved = true;
+    for (const mail of earlier)
+      moved = (await db.putMailAside({ ...mail, status: Number.isInteger(mail.status) ? mail.status : 0 })) && moved;
+    if (earlier.length > 0 && moved) platform.settings.removeItem(REFUSED_MAILS_KEY);
+    for (const mail of await db.selectMailsAside()) this.askAbout(mail);
   }
 
   /** Runs `doSync` now and every ten minutes until the list is destroyed. */
   startSync(): void {
     // A mail set aside by an earlier start whose question was never answered (the app closed over
     // the dialog) is asked about again, or it would wait aside for good.
-    for (const mail of refusedMails(this.app.platform.settings.getItem(REFUSED_MAILS_KEY))) this.askAbout(mail);
+    void this.askAboutMailsAside();
     const clock = this.app.platform.clock;
     if (this.syncInterval !== null) clock.clearInterval(this.syncInterval);
     this.syncInterval = clock.setInterval(() => void this.doSync(), LIST_SYNC_PERIOD_MS);

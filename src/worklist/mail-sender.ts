@@ -6,14 +6,14 @@ import type { Http } from '../platform/platform.ts';
 import type { DataBase } from '../store/database.ts';
 
 export interface MailerLink {
-  db: Pick<DataBase, 'selectMails' | 'deleteMails'> | null;
+  db: Pick<DataBase, 'selectMails' | 'deleteMails' | 'putMailAside'> | null;
   http: Pick<Http, 'postForm'>;
   /** The mailer's address: its host and the path "/UlvhedeDrift/Mailer.ashx". */
   mailerUrl: string;
   timeoutMs?: number;
 }
 
-/** A mail the mailer refused: taken out of the queue, for the user to correct or drop. */
+/** A mail the mailer refused: set aside in the store, out of the queue, for the user to correct or drop. */
 export interface RefusedMail {
   id: string;
   body: string;
@@ -64,7 +64,15 @@ async function sendAll(link: MailerLink): Promise<SendResult> {
     if (failedFeatures.has(row.id)) continue;
     const answer = await link.http.postForm(link.mailerUrl, row.body, link.timeoutMs);
     if (isRefusal(answer.status)) {
-      result.refused.push({ id: row.id, body: row.body, status: answer.status });
+      const refused = { id: row.id, body: row.body, status: answer.status };
+      // Set aside in the store before it leaves the queue, so no kill between the two loses it;
+      // one that cannot be set aside stays queued.
+      if (!(await link.db.putMailAside(refused))) {
+        failedFeatures.add(row.id);
+        result.failed++;
+        continue;
+      }
+      result.refused.push(refused);
     } else if (!ok(answer.status)) {
       failedFeatures.add(row.id);
       result.failed++;
