@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/styles.css';
 import { MapEngine } from './map-engine.ts';
 import { ImageCache } from './img-cache.ts';
-import { ThemeSelection, RETRIEVING_TEXT } from './theme-selection.ts';
+import { ThemeSelection, RETRIEVING_TEXT, ROWS_KEPT_FOR_LISTS } from './theme-selection.ts';
 import { createTestApp, settle, type TestApp } from './testing/test-app.ts';
 import { parseXml, textToTree, xmlToJson } from '../shell/base/xml-tree.ts';
-import { getMapTheme, attr } from '../shell/base/config.ts';
+import { getMapTheme, attr, child } from '../shell/base/config.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
 import type { DataBase } from '../store/database.ts';
 import type { ListView } from '../worklist/listview.ts';
@@ -232,6 +232,37 @@ describe('viewport changes', () => {
     await settle();
     map.flushDrawing();
     expect([alphaAt(OLD.lat, OLD.lon), alphaAt(NEW.lat, NEW.lon)]).toEqual([0, 255]);
+  });
+});
+
+describe('records of stored rows', () => {
+  const a = pointRow('a', 56.15, 10.2, { Name: 'A' });
+  const b = pointRow('b', 56.151, 10.201, { Name: 'B' });
+
+  it('keeps a record while its row is unchanged, across lists that left it out for a while', () => {
+    const [first] = themes.toItems('trees', [a]);
+    for (let n = 1; n < ROWS_KEPT_FOR_LISTS; n++) themes.toItems('trees', [b]);
+    // A copy of the same row, as a new query hands it over.
+    const [again] = themes.toItems('trees', [{ ...a }]);
+    expect(again).toBe(first);
+    const [edited] = themes.toItems('trees', [{ ...a, data: tree({ Name: 'A2' }) }]);
+    expect(edited).not.toBe(first);
+    expect(edited.label).toBe('A2');
+  });
+
+  it('reads a row again once it was absent from enough lists, or the labels changed', () => {
+    const [first] = themes.toItems('trees', [a]);
+    for (let n = 0; n < ROWS_KEPT_FOR_LISTS; n++) themes.toItems('trees', [b]);
+    const [late] = themes.toItems('trees', [a]);
+    expect(late).not.toBe(first);
+    expect(late).toEqual(first);
+    const oak = pointRow('o', 56.15, 10.2, { Name: 'O', Kind: 'oak' });
+    const [named] = themes.toItems('trees', [oak]);
+    const label = child(child(getMapTheme(app.config, 'trees'), 'Symbols'), 'Label')!;
+    (label['@attributes'] as Record<string, string>).label = '[Kind]';
+    const [relabelled] = themes.toItems('trees', [oak]);
+    expect(named.label).toBe('O');
+    expect(relabelled.label).toBe('oak');
   });
 });
 

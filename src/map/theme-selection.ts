@@ -63,6 +63,20 @@ function sameRow(a: FeatureRecord, b: FeatureRecord): boolean {
   );
 }
 
+/** A stored row and the record made of it, with the last list of its theme that held it. */
+interface KeptRow {
+  row: FeatureRecord;
+  item: LayerItem;
+  list: number;
+}
+
+/**
+ * A row absent from this many lists of its theme in a row is forgotten. A pan back and forth
+ * crosses the same ground within a few viewports, and a record that stays the same object is
+ * neither read again nor drawn again.
+ */
+export const ROWS_KEPT_FOR_LISTS = 6;
+
 /** The page, where there is one (Node tests have none). */
 function pageDocument(): Document | null {
   return typeof document === 'undefined' ? null : document;
@@ -79,14 +93,16 @@ export class ThemeSelection {
   /** Runs after each layer rebuild; the shell sets it to refill the capture default values. */
   onLayersCreated: (() => void) | null = null;
   private menu: MapMenuControls | null = null;
-  /** Per theme, the rows of its last list and the records made of them. */
+  /** Per theme, the rows of its recent lists and the records made of them. */
   private readonly lastItems = new Map<
     string,
     {
       labelAttr: string | null;
       day: string;
       tables: SymbolTables;
-      byId: Map<string, { row: FeatureRecord; item: LayerItem }>;
+      /** Counts this theme's lists; a kept row remembers the last one that held it. */
+      list: number;
+      byId: Map<string, KeptRow>;
     }
   >();
   /** Counts `onViewportChange` calls: only the newest one's answers reach the map. */
@@ -189,26 +205,27 @@ export class ThemeSelection {
 
   /**
    * Drawing records of one theme's stored rows; rows whose position cannot be read are left out. A
-   * row that is the same as in the theme's last list (same position and attribute texts, label
-   * attribute and day) keeps its record: consecutive viewports share most of their rows, and reading
-   * a row's texts is most of a viewport change's own work.
+   * row that is the same as in one of the theme's recent lists (same position and attribute texts,
+   * label attribute and day) keeps its record: viewports share most of their rows, reading a row's
+   * texts is most of a viewport change's own work, and the map redraws only what changed.
    */
   toItems(theme: string, rows: readonly FeatureRecord[]): LayerItem[] {
     const labelAttr = getLabelAttribute(this.app.config, theme, this.mapDistance());
     // Date rules colour by today's date: a record made yesterday may have another colour today.
     const day = new Date().toDateString();
-    const last = this.lastItems.get(theme);
-    const reusable =
-      last && last.labelAttr === labelAttr && last.day === day && last.tables === this.tables
-        ? last.byId
-        : null;
-    const byId = new Map<string, { row: FeatureRecord; item: LayerItem }>();
+    let kept = this.lastItems.get(theme);
+    if (!kept || kept.labelAttr !== labelAttr || kept.day !== day || kept.tables !== this.tables) {
+      kept = { labelAttr, day, tables: this.tables, list: 0, byId: new Map() };
+      this.lastItems.set(theme, kept);
+    }
+    const list = ++kept.list;
+    const byId = kept.byId;
     const items: LayerItem[] = [];
     for (const row of rows) {
-      const old = reusable?.get(row.id);
+      const old = byId.get(row.id);
       if (old && sameRow(old.row, row)) {
+        old.list = list;
         items.push(old.item);
-        byId.set(row.id, old);
         continue;
       }
       let position: ItemPosition;
@@ -234,9 +251,11 @@ export class ThemeSelection {
         if (label !== null) item.label = label;
       }
       items.push(item);
-      byId.set(row.id, { row, item });
+      byId.set(row.id, { row, item, list });
     }
-    this.lastItems.set(theme, { labelAttr, day, tables: this.tables, byId });
+    if (byId.size > items.length) {
+      for (const [id, k] of byId) if (list - k.list >= ROWS_KEPT_FOR_LISTS) byId.delete(id);
+    }
     return items;
   }
 
