@@ -146,21 +146,33 @@ export function prepareGeometry(items: readonly Shape[]): PreparedGeometry {
   };
   let ring = 0;
   let v = 0;
+  const { deg, unit, bbox } = g;
+  // Element by element: typed-array `set` and array literals cost more than the copy for a
+  // record's few numbers, and a list has tens of thousands of records.
   for (let k = 0; k < parsed.length; k++) {
     g.ringStart[k] = ring;
     const p = parsed[k];
     if (!p) {
-      g.bbox.set([Infinity, Infinity, -Infinity, -Infinity], 4 * k);
+      bbox[4 * k] = Infinity;
+      bbox[4 * k + 1] = Infinity;
+      bbox[4 * k + 2] = -Infinity;
+      bbox[4 * k + 3] = -Infinity;
       continue;
     }
     g.kind[k] = p.kind;
-    g.deg.set(p.deg, 2 * v);
-    g.unit.set(p.unit, 2 * v);
+    const at = 2 * v;
+    for (let i = 0; i < p.deg.length; i++) {
+      deg[at + i] = p.deg[i];
+      unit[at + i] = p.unit[i];
+    }
     for (const len of p.rings) {
       g.ringOffset[ring++] = v;
       v += len;
     }
-    g.bbox.set(p.bbox, 4 * k);
+    bbox[4 * k] = p.bbox[0];
+    bbox[4 * k + 1] = p.bbox[1];
+    bbox[4 * k + 2] = p.bbox[2];
+    bbox[4 * k + 3] = p.bbox[3];
   }
   g.ringStart[parsed.length] = ring;
   g.ringOffset[ringCount] = v;
@@ -225,12 +237,17 @@ export function screenGeometry(g: PreparedGeometry, zoom: number): ScreenGeometr
     let right = -Infinity;
     let bottom = -Infinity;
     for (let v = ringOffset[g.ringStart[k]]; v < ringOffset[g.ringStart[k + 1]]; v++) {
-      left = Math.min(left, xy[2 * v]);
-      right = Math.max(right, xy[2 * v]);
-      top = Math.min(top, xy[2 * v + 1]);
-      bottom = Math.max(bottom, xy[2 * v + 1]);
+      const x = xy[2 * v];
+      const y = xy[2 * v + 1];
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
     }
-    box.set([left, top, right, bottom], 4 * k);
+    box[4 * k] = left;
+    box[4 * k + 1] = top;
+    box[4 * k + 2] = right;
+    box[4 * k + 3] = bottom;
     if (left === right && top === bottom) dot[k] = SIZE_DOT;
     else if (right - left <= SPECK_PX && bottom - top <= SPECK_PX) dot[k] = SIZE_SPECK;
   }

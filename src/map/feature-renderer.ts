@@ -9,7 +9,7 @@ import {
   type ScreenGeometry,
 } from './feature-geometry.ts';
 import { getXfromGeo, getYfromGeo } from './projection.ts';
-import type { LabelSpace } from './label-space.ts';
+import { turnedBox, type LabelBox, type LabelSpace } from './label-space.ts';
 import type { DiscSprites } from './disc-sprites.ts';
 
 /** The part of a drawing record the renderer reads besides its geometry. */
@@ -132,6 +132,81 @@ export function segmentAngle(x1: number, y1: number, x2: number, y2: number): nu
   return Number.isNaN(a) ? 0 : a;
 }
 
+/**
+ * Decides whether a label is drawn. `box` is the room it takes in world pixels of the drawing's
+ * zoom; `slot` tells a record's labels apart (a line has one per segment).
+ */
+export interface LabelRoom {
+  take(item: DrawnItem, slot: number, box: LabelBox): boolean;
+}
+
+/**
+ * Where a label is anchored, in whole world pixels of a zoom (the point its box is placed from, as
+ * `drawText` places it), and its turn. World pixels, not canvas pixels: a label cut by the edge of
+ * one drawing lies at the same place in the drawing next to it.
+ */
+export interface LabelAnchor {
+  x: number;
+  y: number;
+  angle: number;
+}
+
+function worldX(lon: number, zoom: number): number {
+  return Math.floor(getXfromGeo(lon, zoom) * TILE_PX);
+}
+
+function worldY(lat: number, zoom: number): number {
+  return Math.floor(getYfromGeo(lat, zoom) * TILE_PX);
+}
+
+const TILE_PX = 256;
+
+/** A point's label: at the middle of its box fields. */
+export function pointLabelAnchor(item: DrawnItem, zoom: number): LabelAnchor {
+  return {
+    x: worldX(item.lonMin + (item.lonMax - item.lonMin) / 2, zoom),
+    y: worldY(item.latMin + (item.latMax - item.latMin) / 2, zoom),
+    angle: 0,
+  };
+}
+
+/**
+ * A line's labels, one per segment of vertices `from .. to - 1`: at the segment's geographic
+ * midpoint, turned along it. `deg` and `unit` as in the prepared geometry.
+ */
+export function lineLabelAnchors(
+  deg: ArrayLike<number>,
+  unit: ArrayLike<number>,
+  from: number,
+  to: number,
+  zoom: number,
+): LabelAnchor[] {
+  const f = 2 ** zoom * TILE_PX;
+  const out: LabelAnchor[] = [];
+  for (let v = from + 1; v < to; v++) {
+    const angle = segmentAngle(
+      Math.floor(unit[2 * (v - 1)] * f),
+      Math.floor(unit[2 * (v - 1) + 1] * f),
+      Math.floor(unit[2 * v] * f),
+      Math.floor(unit[2 * v + 1] * f),
+    );
+    out.push({
+      x: worldX((deg[2 * (v - 1)] + deg[2 * v]) / 2, zoom),
+      y: worldY((deg[2 * (v - 1) + 1] + deg[2 * v + 1]) / 2, zoom),
+      angle,
+    });
+  }
+  return out;
+}
+
+/** The room a label of text width `w` takes at an anchor: its white box, turned with it. */
+export function labelBox(a: LabelAnchor, w: number): LabelBox {
+  const x = a.x - 10;
+  const y = a.y - 10;
+  if (a.angle === 0) return { left: x, top: y - 20, right: x + w + 2, bottom: y + 2 };
+  return turnedBox(x - w / 2, y - 20, 2 * w + 2, 22, x + w / 2, y + 10, a.angle);
+}
+
 /** Disc radius: 5, doubled for the list's selection, doubled again for the tap-highlight set. */
 export function pointRadius(h: Highlights, id: string): number {
   return POINT_RADIUS * (h.isSelectedList(id) ? 2 : 1) * (h.isSelectedPOI(id) ? 2 : 1);
@@ -192,7 +267,7 @@ export class RecordDrawer {
     view: DrawView,
     private readonly highlights: Highlights,
     private readonly widths: TextWidths,
-    private readonly labels: LabelSpace | null,
+    private readonly labels: LabelRoom | null,
     private readonly sprites: DiscSprites | null = null,
   ) {
     this.view = view;
@@ -284,24 +359,40 @@ export class RecordDrawer {
   /** One label per segment, at the segment's geographic midpoint, turned along the segment. */
   private lineLabels(k: number, label: string): void {
     const g = this.d.geometry;
+    const item = this.d.items[k];
     const r = g.ringStart[k];
-    const from = g.ringOffset[r];
-    const to = g.ringOffset[r + 1];
-    const { f, ox, oy } = this;
-    for (let v = from + 1; v < to; v++) {
-      const x1 = Math.trunc(g.unit[2 * (v - 1)] * f - ox);
-      const y1 = Math.trunc(g.unit[2 * (v - 1) + 1] * f - oy);
-      const x2 = Math.trunc(g.unit[2 * v] * f - ox);
-      const y2 = Math.trunc(g.unit[2 * v + 1] * f - oy);
-      const mid = canvasPixel(
-        (g.deg[2 * (v - 1)] + g.deg[2 * v]) / 2,
-        (g.deg[2 * (v - 1) + 1] + g.deg[2 * v + 1]) / 2,
-        this.view,
-      );
-      drawTextRotate(this.ctx, this.widths, label, mid.x, mid.y, segmentAngle(x1, y1, x2, y2), this.labels);
+    const anchors = lineLabelAnchors(g.deg, g.unit, g.ringOffset[r], g.ringOffset[r + 1], this.view.zoom);
+    const w = this.widths.width(this.ctx, label);
+    for (let slot = 0; slot < anchors.length; slot++) {
+      const a = anchors[slot];
+      if (this.labels && !this.labels.take(item, slot, labelBox(a, w))) continue;
+      this.text(label, w, a.x - this.ox, a.y - this.oy, a.angle);
     }
     // The labels leave the fill style as they like.
     this.fillStyle = '';
+  }
+
+  /** A label in its white box, as `drawText` and `drawTextRotate` draw it, at canvas pixel (x0, y0). */
+  private text(label: string, w: number, x0: number, y0: number, angle: number): void {
+    const ctx = this.ctx;
+    const x = x0 - 10;
+    const y = y0 - 10;
+    if (angle === 0) {
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(x, y - 20, w + 2, 22);
+      ctx.fillStyle = '#000000';
+      ctx.fillText(label, x, y);
+      return;
+    }
+    ctx.save();
+    ctx.translate(x + w / 2, y + 10);
+    ctx.rotate(angle);
+    ctx.translate(-(x + w / 2), -(y + 10));
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(x - w / 2, y - 20, 2 * w + 2, 22);
+    ctx.fillStyle = '#000000';
+    ctx.fillText(label, x - w / 2, y);
+    ctx.restore();
   }
 
   private point(k: number): void {
@@ -322,12 +413,10 @@ export class RecordDrawer {
       ctx.fill('nonzero');
     }
     if (!item.label) return;
-    const c = canvasPixel(
-      item.lonMin + (item.lonMax - item.lonMin) / 2,
-      item.latMin + (item.latMax - item.latMin) / 2,
-      this.view,
-    );
-    drawText(ctx, this.widths, item.label, c.x, c.y, this.labels);
+    const a = pointLabelAnchor(item, this.view.zoom);
+    const w = this.widths.width(ctx, item.label);
+    if (this.labels && !this.labels.take(item, 0, labelBox(a, w))) return;
+    this.text(item.label, w, a.x - this.ox, a.y - this.oy, 0);
     this.fillStyle = '';
   }
 }

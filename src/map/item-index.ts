@@ -56,11 +56,16 @@ export class ItemIndex {
 
     const cells = this.cols * this.rows;
     const counts = new Uint32Array(cells + 1);
+    const cols = this.cols;
+    // Two passes, counting then filling; the cell loops are written out since they run for every
+    // record of every new list.
     for (let k = 0; k < count; k++) {
       if (!this.isValid(k)) continue;
-      this.forCells(boxes[4 * k], boxes[4 * k + 1], boxes[4 * k + 2], boxes[4 * k + 3], (c) => {
-        counts[c + 1]++;
-      });
+      const c0 = this.col(boxes[4 * k]);
+      const c1 = this.col(boxes[4 * k + 2]);
+      const r0 = this.row(boxes[4 * k + 1]);
+      const r1 = this.row(boxes[4 * k + 3]);
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * cols + c + 1]++;
     }
     for (let c = 0; c < cells; c++) counts[c + 1] += counts[c];
     this.start = counts.slice();
@@ -68,9 +73,11 @@ export class ItemIndex {
     const fill = counts;
     for (let k = 0; k < count; k++) {
       if (!this.isValid(k)) continue;
-      this.forCells(boxes[4 * k], boxes[4 * k + 1], boxes[4 * k + 2], boxes[4 * k + 3], (c) => {
-        this.members[fill[c]++] = k;
-      });
+      const c0 = this.col(boxes[4 * k]);
+      const c1 = this.col(boxes[4 * k + 2]);
+      const r0 = this.row(boxes[4 * k + 1]);
+      const r1 = this.row(boxes[4 * k + 3]);
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) this.members[fill[r * cols + c]++] = k;
     }
   }
 

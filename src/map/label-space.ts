@@ -1,5 +1,48 @@
 /** Edge of the buckets the placed label boxes are filed in, in CSS pixels. */
 const CELL = 64;
+/** Bucket keys: row × this + column; more columns than the world has at any zoom a map shows. */
+const ROW_KEY = 2 ** 26;
+
+/** A box in pixels: left, top, right, bottom. */
+export interface LabelBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The bounding box of a box turned by `angle` about (px, py). */
+export function turnedBox(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  px: number,
+  py: number,
+  angle: number,
+): LabelBox {
+  if (angle === 0) return { left: x, top: y, right: x + w, bottom: y + h };
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const [cx, cy] of [
+    [x, y],
+    [x + w, y],
+    [x, y + h],
+    [x + w, y + h],
+  ]) {
+    const rx = px + (cx - px) * cos - (cy - py) * sin;
+    const ry = py + (cx - px) * sin + (cy - py) * cos;
+    left = Math.min(left, rx);
+    right = Math.max(right, rx);
+    top = Math.min(top, ry);
+    bottom = Math.max(bottom, ry);
+  }
+  return { left, top, right, bottom };
+}
 
 /**
  * The room labels have taken on one drawing. A label whose box meets one already placed is left
@@ -19,27 +62,13 @@ export class LabelSpace {
 
   /** The same for a box turned by `angle` about (px, py): its bounding box is what it takes. */
   claimTurned(x: number, y: number, w: number, h: number, px: number, py: number, angle: number): boolean {
-    if (angle === 0) return this.claimBox(x, y, x + w, y + h);
-    const cos = Math.cos(angle);
-    const sin = Math.sin(angle);
-    let left = Infinity;
-    let top = Infinity;
-    let right = -Infinity;
-    let bottom = -Infinity;
-    for (const [cx, cy] of [
-      [x, y],
-      [x + w, y],
-      [x, y + h],
-      [x + w, y + h],
-    ]) {
-      const rx = px + (cx - px) * cos - (cy - py) * sin;
-      const ry = py + (cx - px) * sin + (cy - py) * cos;
-      left = Math.min(left, rx);
-      right = Math.max(right, rx);
-      top = Math.min(top, ry);
-      bottom = Math.max(bottom, ry);
-    }
-    return this.claimBox(left, top, right, bottom);
+    const b = turnedBox(x, y, w, h, px, py, angle);
+    return this.claimBox(b.left, b.top, b.right, b.bottom);
+  }
+
+  /** A label's room on a drawing (the map's feature drawer asks this). */
+  take(_item: unknown, _slot: number, box: LabelBox): boolean {
+    return this.claimBox(box.left, box.top, box.right, box.bottom);
   }
 
   private claimBox(left: number, top: number, right: number, bottom: number): boolean {
@@ -50,7 +79,7 @@ export class LabelSpace {
     const b = this.boxes;
     for (let r = r0; r <= r1; r++) {
       for (let c = c0; c <= c1; c++) {
-        const list = this.cells.get(r * 65536 + c);
+        const list = this.cells.get(r * ROW_KEY + c);
         if (!list) continue;
         for (const i of list) {
           if (b[i] < right && b[i + 2] > left && b[i + 1] < bottom && b[i + 3] > top) return false;
@@ -61,7 +90,7 @@ export class LabelSpace {
     b.push(left, top, right, bottom);
     for (let r = r0; r <= r1; r++) {
       for (let c = c0; c <= c1; c++) {
-        const key = r * 65536 + c;
+        const key = r * ROW_KEY + c;
         const list = this.cells.get(key);
         if (list) list.push(i);
         else this.cells.set(key, [i]);
