@@ -58,7 +58,7 @@ function ringsOf(item: Shape): { kind: number; rings: LatLon[][] } | null {
 }
 
 /** One record's rings read and projected: what a new list of the same records need not do again. */
-interface ReadRecord {
+export interface ReadRecord {
   kind: number;
   /** Vertex count per ring. */
   rings: number[];
@@ -74,7 +74,8 @@ interface ReadRecord {
  */
 const readRecords = new WeakMap<object, ReadRecord>();
 
-function readRecord(item: Shape): ReadRecord | null {
+/** A record's geometry, read once per position object; null when it cannot be drawn. */
+export function readRecord(item: Shape): ReadRecord | null {
   const p = item.position;
   const key = typeof p === 'object' && p !== null ? p : null;
   const known = key ? readRecords.get(key) : undefined;

@@ -53,6 +53,8 @@ export const TEXT_WIDTHS_KEPT = 50_000;
  */
 export class TextWidths {
   private readonly widths = new Map<string, number>();
+  /** The widest text measured so far: how far a label may reach from its anchor. */
+  widest = 0;
 
   constructor(private readonly kept = TEXT_WIDTHS_KEPT) {}
 
@@ -65,6 +67,7 @@ export class TextWidths {
         if (!oldest.done) this.widths.delete(oldest.value);
       }
       this.widths.set(text, w);
+      if (w > this.widest) this.widest = w;
     }
     return w;
   }

@@ -183,7 +183,10 @@ describe('ImageCache', () => {
     cache.pushToPool([{ urlStart: 'https://t.test/', type: 'm', x: 9, y: 9, z: 3, img: null }]);
     await tick();
     const url = (x: number) => `https://t.test/m&x=${x}&y=0&z=3`;
-    expect(net.waiting.map((w) => w.url)).toEqual(['https://t.test/m&x=9&y=9&z=3', ...[7, 6, 5, 4, 3, 2].map(url)]);
+    expect(net.waiting.map((w) => w.url)).toEqual([
+      'https://t.test/m&x=9&y=9&z=3',
+      ...[7, 6, 5, 4, 3, 2].map(url),
+    ]);
     // Two grid tiles wait, and the queue's one stays in it while it loads.
     expect(cache.pending).toBe(3);
     // Each that ends lets the next one start.

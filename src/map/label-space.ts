@@ -99,3 +99,118 @@ export class LabelSpace {
     return true;
   }
 }
+
+/**
+ * The labels placed at one zoom, kept from one drawing to the next: each label is decided once, the
+ * first time a drawing needs it, against the labels placed before it, and every later drawing draws
+ * it or leaves it out the same way. Drawings of neighbouring areas therefore agree about a label
+ * that crosses their common edge, and a label never overlaps another however the areas were
+ * drawn. A label whose record goes is released, and its room is free for the labels decided after.
+ */
+export class LabelPlacement<Owner> {
+  private readonly cells = new Map<number, number[]>();
+  /** Four numbers per placed box: left, top, right, bottom; NaN once released. */
+  private boxes: number[] = [];
+  private owners: (Owner | null)[] = [];
+  /** Per owner, per label: the index of its placed box, or -1 when it was left out. */
+  private readonly decisions = new Map<Owner, Int32Array>();
+
+  /** The owner's labels, placed where free, unless they were decided before. */
+  decide(owner: Owner, boxes: readonly LabelBox[]): { placed: LabelBox[] } {
+    const placed: LabelBox[] = [];
+    if (this.decisions.has(owner)) return { placed };
+    const out = new Int32Array(boxes.length);
+    for (let s = 0; s < boxes.length; s++) {
+      const box = boxes[s];
+      out[s] = this.isFree(box) ? this.add(owner, box) : -1;
+      if (out[s] >= 0) placed.push(box);
+    }
+    this.decisions.set(owner, out);
+    return { placed };
+  }
+
+  isDecided(owner: Owner): boolean {
+    return this.decisions.has(owner);
+  }
+
+  /** The owner's label `slot` is on the map. */
+  isPlaced(owner: Owner, slot: number): boolean {
+    const d = this.decisions.get(owner);
+    return d !== undefined && slot < d.length && d[slot] >= 0;
+  }
+
+  /** Forgets the owner's labels; the boxes they took, to be drawn again without them. */
+  release(owner: Owner): LabelBox[] {
+    const d = this.decisions.get(owner);
+    if (!d) return [];
+    this.decisions.delete(owner);
+    const freed: LabelBox[] = [];
+    for (const i of d) {
+      if (i < 0) continue;
+      const b = this.boxes;
+      freed.push({ left: b[i], top: b[i + 1], right: b[i + 2], bottom: b[i + 3] });
+      b.fill(Number.NaN, i, i + 4);
+      this.owners[i / 4] = null;
+    }
+    return freed;
+  }
+
+  /** The owners of placed labels whose box meets the rectangle. */
+  ownersMeeting(box: LabelBox): Set<Owner> {
+    const out = new Set<Owner>();
+    this.visit(box, (i) => {
+      const o = this.owners[i / 4];
+      if (o !== null) out.add(o);
+      return false;
+    });
+    return out;
+  }
+
+  clear(): void {
+    this.cells.clear();
+    this.boxes = [];
+    this.owners = [];
+    this.decisions.clear();
+  }
+
+  private isFree(box: LabelBox): boolean {
+    return !this.visit(box, () => true);
+  }
+
+  /** Calls `hit` for each placed box meeting `box` until it returns true; true if one did. */
+  private visit(box: LabelBox, hit: (i: number) => boolean): boolean {
+    const b = this.boxes;
+    for (let r = Math.floor(box.top / CELL); r <= Math.floor(box.bottom / CELL); r++) {
+      for (let c = Math.floor(box.left / CELL); c <= Math.floor(box.right / CELL); c++) {
+        const list = this.cells.get(r * ROW_KEY + c);
+        if (!list) continue;
+        for (const i of list) {
+          if (
+            b[i] < box.right &&
+            b[i + 2] > box.left &&
+            b[i + 1] < box.bottom &&
+            b[i + 3] > box.top &&
+            hit(i)
+          )
+            return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  private add(owner: Owner, box: LabelBox): number {
+    const i = this.boxes.length;
+    this.boxes.push(box.left, box.top, box.right, box.bottom);
+    this.owners.push(owner);
+    for (let r = Math.floor(box.top / CELL); r <= Math.floor(box.bottom / CELL); r++) {
+      for (let c = Math.floor(box.left / CELL); c <= Math.floor(box.right / CELL); c++) {
+        const key = r * ROW_KEY + c;
+        const list = this.cells.get(key);
+        if (list) list.push(i);
+        else this.cells.set(key, [i]);
+      }
+    }
+    return i;
+  }
+}

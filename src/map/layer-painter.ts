@@ -1,9 +1,21 @@
 import type { Anchor, FeatureCanvas, ScreenPlace } from './feature-canvas.ts';
-import { RecordDrawer } from './feature-renderer.ts';
+import { LABEL_FONT, RecordDrawer } from './feature-renderer.ts';
 import type { FrameScheduler } from './frame.ts';
-import { LabelSpace } from './label-space.ts';
-import type { LayerItem, MapLayer } from './map-layer.ts';
-import { TILE_SIZE, getGeoFromX, getGeoFromY } from './projection.ts';
+import type { MapLayer } from './map-layer.ts';
+import {
+  DRAWING_TILE_PX,
+  DrawingTiles,
+  contains,
+  intersection,
+  meets,
+  tileBox,
+  union,
+  type DrawingTile,
+  type WorldBox,
+} from './drawing-tiles.ts';
+import { TileScene, drawingOf } from './tile-scene.ts';
+import { TILE_SIZE, getXfromGeo, getYfromGeo } from './projection.ts';
+import type { Rect } from '../shell/base/shared.ts';
 
 /** The area a drawing covers: world pixels at its zoom. */
 export interface PaintBox extends Anchor {
@@ -18,39 +30,65 @@ export const FRAME_BUDGET_MS = 8;
  * still never blocks the page for long.
  */
 export const IDLE_BUDGET_MS = 40;
+/** Drawing time per frame for the tiles around the screen, drawn ahead while nothing else is due. */
+export const AHEAD_BUDGET_MS = 8;
 /** Records drawn between two looks at the clock. */
 const CHECK_EVERY = 32;
-/**
- * Records whose box lies this close outside the drawing are drawn too: a wide outline, a disc of 20
- * px or the start of a label reaches into it.
- */
-const CULL_MARGIN_PX = 24;
 
 interface Pass {
   drawer: RecordDrawer;
-  records: number[];
+  count: number;
   next: number;
+}
+
+/** One tile to draw: the part of it, and the drawing under way once its turn has come. */
+interface TileWork {
+  tile: DrawingTile;
+  rect: WorldBox;
+  passes: Pass[] | null;
 }
 
 interface Job {
   box: PaintBox;
-  passes: Pass[];
+  /** The tiles the picture is made of; empty for tiles drawn ahead, which show nothing. */
+  shown: DrawingTile[];
+  work: TileWork[];
+  /** The first tile of `work` not drawn yet. */
+  next: number;
+  /** Drawn ahead while nothing else is due: not a picture anyone waits for. */
+  ahead: boolean;
+}
+
+function paintWorldBox(b: PaintBox): WorldBox {
+  return { left: b.left, top: b.top, right: b.left + b.width, bottom: b.top + b.height };
 }
 
 /**
- * Draws the shown layers' lists for the area around the screen on the hidden buffer of the feature
- * canvas, a slice per animation frame, and shows the drawing when it is whole. Only the newest list
- * of each layer is drawn, and only once: a list handed over while a drawing is under way drops that
- * drawing, since it would show an older list. A pan that leaves the drawn area asks for a drawing
- * after the one under way instead, so a long pan still gets finished pictures.
+ * Draws the shown layers' lists for the area around the screen and shows the drawing when it is
+ * whole. The map is drawn in tiles of 128 world pixels that are kept at the present zoom, and a
+ * drawing is the kept tiles copied together: a viewport change draws only the tiles it has not
+ * drawn yet or where a record came, went or changed; while nothing is due, the tiles around the
+ * screen are drawn ahead, a little per frame, so that a pan lands on drawn ground. Only the newest
+ * list of each layer is drawn: a list handed over while a drawing is under way drops that drawing.
+ * A pan that leaves the drawn area asks for a drawing after the one under way.
  */
 export class LayerPainter {
   /** Layers whose list is on the map. */
   private readonly shown = new Set<MapLayer>();
+  /** The area each layer's newest list answers for, when it is not everywhere. */
+  private readonly covered = new Map<MapLayer, Rect>();
+  private readonly tiles: DrawingTiles;
+  private readonly scene: TileScene;
+  private readonly measure: CanvasRenderingContext2D | null;
   private job: Job | null = null;
   /** The screen moved on while a drawing was made: another one follows it. */
   private again = false;
+  /** A picture is due: asked for and not shown yet. */
+  private due = false;
   private frame: unknown = null;
+  /** What every tile depends on besides the records: cleared when it changes. */
+  private looks = '';
+  private order: readonly MapLayer[] = [];
 
   constructor(
     private readonly surface: FeatureCanvas,
@@ -64,11 +102,24 @@ export class LayerPainter {
     private readonly place: () => ScreenPlace,
     /** True while the map moves under the finger. */
     private readonly moving: () => boolean = () => false,
-  ) {}
+    /** The highlighted records, as a text that changes whenever they do. */
+    private readonly highlighted: () => string = () => '',
+  ) {
+    const doc = surface.canvas.ownerDocument;
+    this.tiles = new DrawingTiles(doc);
+    this.scene = new TileScene((box) => this.tiles.dirty(box));
+    this.measure = doc.createElement('canvas').getContext('2d');
+    if (this.measure) this.measure.font = LABEL_FONT;
+  }
 
-  /** Puts a layer's present list on the map: a new drawing, dropping the one under way. */
-  show(layer: MapLayer): void {
+  /**
+   * Puts a layer's present list on the map: a new drawing, dropping the one under way. `covered`
+   * is the area the list answers for (a viewport's query rectangle); without it, everywhere.
+   */
+  show(layer: MapLayer, covered?: Rect): void {
     this.shown.add(layer);
+    if (covered) this.covered.set(layer, covered);
+    else this.covered.delete(layer);
     this.restart();
   }
 
@@ -77,18 +128,23 @@ export class LayerPainter {
     this.shown.delete(layer);
   }
 
-  /** Every layer's present list on the map. */
+  /** Every layer's present list on the map, every tile drawn again (what they show may have changed). */
   showAll(): void {
     for (const layer of this.layers()) this.shown.add(layer);
+    this.forgetTiles();
     this.restart();
   }
 
   /** Erases the canvas now; nothing is on the map until a layer is shown again. */
   erase(): void {
     this.shown.clear();
+    this.covered.clear();
     this.job = null;
     this.again = false;
+    this.due = false;
     this.cancelFrame();
+    this.scene.reset(Number.NaN);
+    this.tiles.reset(this.surface.scale);
     this.surface.erase();
   }
 
@@ -96,6 +152,7 @@ export class LayerPainter {
   restart(): void {
     this.job = null;
     this.again = false;
+    this.due = true;
     this.schedule();
   }
 
@@ -117,9 +174,10 @@ export class LayerPainter {
    */
   moved(slackX: number, slackY = slackX): void {
     const target = this.box();
-    const drawn = this.job?.box ?? this.surface.anchor;
+    const job = this.job && !this.job.ahead ? this.job : null;
+    const drawn = job?.box ?? this.surface.anchor;
     if (!drawn) {
-      if (this.shown.size > 0) this.schedule();
+      if (this.shown.size > 0) this.ask();
       return;
     }
     const off =
@@ -127,26 +185,46 @@ export class LayerPainter {
       Math.abs(drawn.left - target.left) > slackX ||
       Math.abs(drawn.top - target.top) > slackY;
     if (!off) return;
-    if (this.job) this.again = true;
-    else this.schedule();
+    if (job) this.again = true;
+    else this.ask();
   }
 
-  /** True while a drawing is under way or asked for. */
+  /** True while a drawing of the screen is under way or asked for (drawing ahead does not count). */
   get pending(): boolean {
-    return this.job !== null || this.frame !== null;
+    return this.due;
   }
 
   /** Finishes the drawing under way, or makes one, and shows it now. */
   flush(): void {
     this.cancelFrame();
     this.again = false;
+    if (this.job?.ahead) this.job = null;
+    this.due = true;
     this.step(Number.POSITIVE_INFINITY);
   }
 
   dispose(): void {
     this.cancelFrame();
     this.job = null;
+    this.due = false;
     this.shown.clear();
+    this.tiles.reset(this.surface.scale);
+  }
+
+  /** Backing pixels held by the kept tiles (for the memory budget's tests). */
+  get tilePixels(): number {
+    return this.tiles.pixels;
+  }
+
+  private ask(): void {
+    if (this.job?.ahead) this.job = null;
+    this.due = true;
+    this.schedule();
+  }
+
+  private forgetTiles(): void {
+    this.tiles.reset(this.surface.scale);
+    this.scene.labels.clear();
   }
 
   private schedule(): void {
@@ -155,80 +233,274 @@ export class LayerPainter {
 
   private onFrame(): void {
     this.frame = null;
-    this.step(this.moving() ? FRAME_BUDGET_MS : IDLE_BUDGET_MS);
+    if (!this.due && this.job?.ahead && this.moving()) {
+      // The pan has the frames; the tiles ahead wait for the next picture.
+      this.job = null;
+      return;
+    }
+    if (this.due || this.job) {
+      const ahead = !this.due && this.job?.ahead === true;
+      this.step(ahead ? AHEAD_BUDGET_MS : this.moving() ? FRAME_BUDGET_MS : IDLE_BUDGET_MS);
+    }
   }
 
   private step(budgetMs: number): void {
     const deadline = this.now() + budgetMs;
-    const job = (this.job ??= this.start());
+    if (this.due && this.job?.ahead) this.job = null;
+    const job = (this.job ??= this.start(this.due ? 'screen' : 'ahead'));
+    if (!job) return;
     if (!this.drawUntil(job, deadline)) {
-      this.surface.rasterise();
       this.schedule();
       return;
     }
     this.job = null;
-    this.surface.show(job.box, this.place());
-    if (this.again) {
+    if (!job.ahead) {
+      this.compose(job);
+      this.due = false;
+      const again = this.again;
       this.again = false;
-      this.schedule();
+      if (again) this.ask();
+      else this.aheadLater();
+    } else {
+      this.aheadLater();
     }
   }
 
-  private start(): Job {
+  /** Tiles around the screen are drawn in later frames, unless something else is due first. */
+  private aheadLater(): void {
+    if (this.moving() || this.due || this.shown.size === 0) return;
+    this.job = this.start('ahead');
+    if (this.job) this.schedule();
+  }
+
+  /** Brings the scene up to the present lists and looks; null for tiles ahead when none is needed. */
+  private start(what: 'screen' | 'ahead'): Job | null {
     const box = this.box();
-    const ctx = this.surface.beginDrawing();
-    const view = {
-      globalX: box.left / TILE_SIZE,
-      globalY: box.top / TILE_SIZE,
-      tileSize: TILE_SIZE,
-      zoom: box.zoom,
-    };
-    const labels = new LabelSpace();
     const z = box.zoom;
-    const west = getGeoFromX((box.left - CULL_MARGIN_PX) / TILE_SIZE, z);
-    const east = getGeoFromX((box.left + box.width + CULL_MARGIN_PX) / TILE_SIZE, z);
-    const north = getGeoFromY((box.top - CULL_MARGIN_PX) / TILE_SIZE, z);
-    const south = getGeoFromY((box.top + box.height + CULL_MARGIN_PX) / TILE_SIZE, z);
-    const passes: Pass[] = [];
-    for (const layer of this.layers()) {
-      if (!this.shown.has(layer)) continue;
-      const data: readonly LayerItem[] = layer.data;
-      const records = layer.inBox(data, west, south, east, north);
-      if (records.length === 0) continue;
-      const drawing = layer.drawing(data, z);
-      passes.push({
-        drawer: new RecordDrawer(
-          ctx,
-          drawing,
-          view,
-          layer.highlights,
-          this.surface.widths,
-          labels,
-          this.surface.sprites,
-        ),
-        records,
-        next: 0,
-      });
+    const order = this.layers().filter((l) => this.shown.has(l));
+    const looks = this.highlighted();
+    // A highlighted point reaches further: the records are filed again with the new highlights.
+    if (this.scene.zoom !== z || this.tiles.scale !== this.surface.scale || looks !== this.looks) {
+      this.scene.reset(z);
+      this.tiles.reset(this.surface.scale);
+    } else if (!sameLayers(order, this.order)) {
+      this.forgetTiles();
     }
-    return { box, passes };
+    this.looks = looks;
+    this.order = order;
+    for (const layer of this.layers()) {
+      if (this.shown.has(layer)) this.scene.sync(layer, layer.data, this.coveredBox(layer, z));
+      else this.scene.drop(layer);
+    }
+    const area = paintWorldBox(box);
+    const shown = what === 'screen' ? this.tilesOf(area) : [];
+    const work: TileWork[] = [];
+    const keep = new Set<DrawingTile>(shown);
+    if (what === 'screen') {
+      for (const t of shown) {
+        const need = intersection(tileBox(t.col, t.row), area);
+        if (t.valid && !t.dirty && contains(t.valid, need)) continue;
+        work.push({ tile: t, rect: t.valid && !t.dirty ? union(t.valid, need) : need, passes: null });
+      }
+    } else {
+      const next = this.aheadWork(area, keep);
+      if (!next) return null;
+      work.push(next);
+    }
+    this.decideLabels(work, shown);
+    for (const w of work) keep.add(w.tile);
+    this.tiles.evict(keep);
+    return { box, shown, work, next: 0, ahead: what === 'ahead' };
   }
 
-  /** Draws until the job is done (true) or the deadline has passed (false). */
+  /**
+   * Places the labels around the tiles to draw. A label placed now may lie on a kept tile the
+   * picture shows: that tile is drawn again too, and its own neighbours asked in turn.
+   */
+  private decideLabels(work: TileWork[], shown: readonly DrawingTile[]): void {
+    const measure = (text: string) => (this.measure ? this.surface.widths.width(this.measure, text) : 0);
+    let from = 0;
+    while (from < work.length) {
+      const area = work.slice(from).reduce((a, w) => union(a, w.rect), work[from].rect);
+      // A label's box reaches at most one and a half widths from its anchor (a turned one); a
+      // label reaching further is placed when its own ground is drawn, which dirties this tile.
+      const reach = Math.ceil(1.5 * this.surface.widths.widest) + 32;
+      this.scene.decideLabels(area, this.order, measure, reach);
+      from = work.length;
+      for (const t of shown) {
+        if (!t.dirty || work.some((w) => w.tile === t)) continue;
+        work.push({ tile: t, rect: t.valid ?? tileBox(t.col, t.row), passes: null });
+      }
+    }
+  }
+
+  /**
+   * The next tile to draw ahead: the nearest not drawn whole of the screen's tiles and those around
+   * them, among as many as the budget keeps. `keep` gets every kept tile of them.
+   */
+  private aheadWork(area: WorldBox, keep: Set<DrawingTile>): TileWork | null {
+    for (const t of this.tilesOf(area, false)) keep.add(t);
+    const room = this.tiles.capacity - 1;
+    const around = {
+      left: area.left - DRAWING_TILE_PX,
+      top: area.top - DRAWING_TILE_PX,
+      right: area.right + DRAWING_TILE_PX,
+      bottom: area.bottom + DRAWING_TILE_PX,
+    };
+    const cx = (area.left + area.right) / 2;
+    const cy = (area.top + area.bottom) / 2;
+    const cells: { col: number; row: number; d: number }[] = [];
+    // The screen's own tiles first (those drawn in part are made whole), then the ring around.
+    forTileCells(around, (col, row) => {
+      const d = Math.hypot((col + 0.5) * DRAWING_TILE_PX - cx, (row + 0.5) * DRAWING_TILE_PX - cy);
+      cells.push({ col, row, d: meets(tileBox(col, row), area) ? -1 / (1 + d) : d });
+    });
+    cells.sort((a, b) => a.d - b.d);
+    let next: { col: number; row: number } | null = null;
+    for (const c of cells.slice(0, room)) {
+      const t = this.tiles.get(c.col, c.row);
+      if (t) keep.add(t);
+      if (!next && !(t?.valid && !t.dirty && contains(t.valid, tileBox(c.col, c.row)))) next = c;
+    }
+    // Drawn ahead only into the budget's free room (or over a tile of its own): never at the cost
+    // of ground drawn before, which a pan back would need.
+    if (!next || (!this.tiles.get(next.col, next.row) && this.tiles.free <= 0)) return null;
+    const tile = this.tiles.take(next.col, next.row);
+    return { tile, rect: tileBox(next.col, next.row), passes: null };
+  }
+
+  private tilesOf(area: WorldBox, take = true): DrawingTile[] {
+    const out: DrawingTile[] = [];
+    forTileCells(area, (col, row) => {
+      if (take) out.push(this.tiles.take(col, row));
+      else {
+        const t = this.tiles.get(col, row);
+        if (t) out.push(t);
+      }
+    });
+    return out;
+  }
+
+  /** The rectangle (degrees) a layer's list answers for, in world pixels of `zoom`. */
+  private coveredBox(layer: MapLayer, zoom: number): WorldBox | null {
+    const r = this.covered.get(layer);
+    if (!r) return null;
+    // A pixel inside the edges: a record on the edge itself may have been left out by rounding.
+    return {
+      left: Math.ceil(getXfromGeo(r.left, zoom) * TILE_SIZE) + 1,
+      top: Math.ceil(getYfromGeo(r.top, zoom) * TILE_SIZE) + 1,
+      right: Math.floor(getXfromGeo(r.right, zoom) * TILE_SIZE) - 1,
+      bottom: Math.floor(getYfromGeo(r.bottom, zoom) * TILE_SIZE) - 1,
+    };
+  }
+
+  /** Draws until the job's tiles are done (true) or the deadline has passed (false). */
   private drawUntil(job: Job, deadline: number): boolean {
-    for (const pass of job.passes) {
-      const { drawer, records } = pass;
-      while (pass.next < records.length) {
-        const end = Math.min(records.length, pass.next + CHECK_EVERY);
-        for (let i = pass.next; i < end; i++) drawer.draw(records[i]);
-        pass.next = end;
-        if (pass.next < records.length && this.now() > deadline) return false;
+    while (job.next < job.work.length) {
+      const w = job.work[job.next];
+      if (w.passes === null) w.passes = this.beginTile(w, job.box.zoom);
+      for (const pass of w.passes) {
+        const { drawer, count } = pass;
+        while (pass.next < count) {
+          const end = Math.min(count, pass.next + CHECK_EVERY);
+          for (let i = pass.next; i < end; i++) drawer.draw(i);
+          pass.next = end;
+          if (pass.next < count && this.now() > deadline) {
+            // Rasterised now, a slice at a time, rather than all at once when the tile is copied.
+            w.tile.context.getImageData(0, 0, 1, 1);
+            return false;
+          }
+        }
+      }
+      this.endTile(w);
+      job.next++;
+      if (job.next < job.work.length && this.now() > deadline) {
+        w.tile.context.getImageData(0, 0, 1, 1);
+        return false;
       }
     }
     return true;
+  }
+
+  /** Erases the tile's part to draw and readies a drawer per layer for it. */
+  private beginTile(w: TileWork, zoom: number): Pass[] {
+    const t = w.tile;
+    const ctx = t.context;
+    const s = this.tiles.scale;
+    const origin = tileBox(t.col, t.row);
+    // A drawing of this tile dropped half-way left its clip on the stack.
+    ctx.restore();
+    ctx.setTransform(s, 0, 0, s, 0, 0);
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(
+      w.rect.left - origin.left,
+      w.rect.top - origin.top,
+      w.rect.right - w.rect.left,
+      w.rect.bottom - w.rect.top,
+    );
+    ctx.clip();
+    ctx.clearRect(0, 0, DRAWING_TILE_PX, DRAWING_TILE_PX);
+    // Drawn from now on: a change to its records while it is drawn marks it dirty again.
+    t.dirty = false;
+    t.valid = null;
+    const view = {
+      globalX: origin.left / TILE_SIZE,
+      globalY: origin.top / TILE_SIZE,
+      tileSize: TILE_SIZE,
+      zoom,
+    };
+    const passes: Pass[] = [];
+    for (const [layer, items] of this.scene.drawSets(w.rect, this.order)) {
+      const drawing = drawingOf(items, zoom);
+      const drawer = new RecordDrawer(
+        ctx,
+        drawing,
+        view,
+        layer.highlights,
+        this.surface.widths,
+        this.scene.labelRoom(layer),
+        this.surface.sprites,
+      );
+      passes.push({ drawer, count: items.length, next: 0 });
+    }
+    return passes;
+  }
+
+  private endTile(w: TileWork): void {
+    w.tile.context.restore();
+    w.tile.valid = w.rect;
+  }
+
+  /** Copies the job's tiles onto the hidden buffer and shows it. */
+  private compose(job: Job): void {
+    const ctx = this.surface.beginDrawing();
+    for (const t of job.shown) {
+      ctx.drawImage(
+        t.canvas,
+        t.col * DRAWING_TILE_PX - job.box.left,
+        t.row * DRAWING_TILE_PX - job.box.top,
+        DRAWING_TILE_PX,
+        DRAWING_TILE_PX,
+      );
+      this.tiles.touch(t);
+    }
+    this.surface.show(job.box, this.place());
   }
 
   private cancelFrame(): void {
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
   }
+}
+
+function sameLayers(a: readonly MapLayer[], b: readonly MapLayer[]): boolean {
+  return a.length === b.length && a.every((l, i) => l === b[i]);
+}
+
+function forTileCells(area: WorldBox, each: (col: number, row: number) => void): void {
+  const c1 = Math.floor((area.right - 1) / DRAWING_TILE_PX);
+  const r1 = Math.floor((area.bottom - 1) / DRAWING_TILE_PX);
+  for (let row = Math.floor(area.top / DRAWING_TILE_PX); row <= r1; row++)
+    for (let col = Math.floor(area.left / DRAWING_TILE_PX); col <= c1; col++) each(col, row);
 }

@@ -115,6 +115,7 @@ export class MapEngine implements GridView {
       () => this.paintBox(),
       () => this.screenPlace(),
       () => this.dragging,
+      () => this.highlightedIds(),
     );
     this.tiles = new TileLayer(this.elements.tileLayer, (tile, x, y, z) => this.requestTile(tile, x, y, z));
     // The loader is shared with the engine this one replaces: from now on this grid says what is needed.
@@ -487,15 +488,16 @@ export class MapEngine implements GridView {
   /**
    * The lists of one viewport change, all at once, so the map is drawn once for them: a layer with
    * rows gets them, one whose query found nothing or failed is left off the map (it keeps its list
-   * for a full redraw).
+   * for a full redraw). `rect` is the area the queries asked for: a record missing from a list there
+   * has gone from the map, one outside it may still be drawn where it was.
    */
-  setViewportData(answers: readonly { name: string; data: LayerItem[] | null }[]): void {
+  setViewportData(answers: readonly { name: string; data: LayerItem[] | null }[], rect?: Rect): void {
     for (const { name, data } of answers) {
       const layer = this.app.layers.find((l) => l.name === name);
       if (!layer) continue;
       if (data && data.length > 0) {
         layer.data = data;
-        this.painter.show(layer);
+        this.painter.show(layer, rect);
       } else {
         this.painter.hide(layer);
       }
@@ -531,6 +533,18 @@ export class MapEngine implements GridView {
     this.grid.removeAll();
     this.clearBackground();
     if (engines.get(this.elements.container) === this) engines.delete(this.elements.container);
+  }
+
+  /** The tap-highlighted and list-selected ids, as one text: the drawings depend on them. */
+  private highlightedIds(): string {
+    const ids: string[] = [];
+    for (const [id, on] of this.app.selectedPOI) if (on === true) ids.push(id);
+    const list = listSelection(this.app);
+    if (list) {
+      const entries = list instanceof Map ? [...list] : Object.entries(list);
+      for (const [id, on] of entries) if (on === true) ids.push(`list:${id}`);
+    }
+    return ids.join('\n');
   }
 
   /** The screen's top-left corner in world pixels of the present zoom. */

@@ -198,7 +198,11 @@ describe('place search', () => {
     type('Aar');
     await vi.advanceTimersByTimeAsync(300);
     expect(t.provider.queries).toEqual([]);
-    expect(items().map((li) => li.textContent)).toEqual(['Trees', 'Aarhus oak', 'No network: places are not searched']);
+    expect(items().map((li) => li.textContent)).toEqual([
+      'Trees',
+      'Aarhus oak',
+      'No network: places are not searched',
+    ]);
   });
 
   it('shows suggestion texts as text, never as markup', async () => {

@@ -166,7 +166,7 @@ export class ThemeSelection {
     const queries: Promise<void>[] = [];
     const current = () => call === this.viewportCalls;
     const handOver = () => {
-      if (handled === layers.length && current()) this.app.map?.setViewportData(answers);
+      if (handled === layers.length && current()) this.app.map?.setViewportData(answers, r);
     };
     for (const layer of layers) {
       const a = getThemeAttributes(app.config, layer.name);

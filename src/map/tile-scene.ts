@@ -1,0 +1,292 @@
+import {
+  KIND_LINE,
+  KIND_POINT,
+  SPECK_PX,
+  prepareGeometry,
+  readRecord,
+  screenGeometry,
+} from './feature-geometry.ts';
+import {
+  labelBox,
+  lineLabelAnchors,
+  pointLabelAnchor,
+  type LabelRoom,
+  type LayerDrawing,
+} from './feature-renderer.ts';
+import { DRAWING_TILE_PX, meets, type WorldBox } from './drawing-tiles.ts';
+import { LabelPlacement, type LabelBox } from './label-space.ts';
+import type { LayerItem, MapLayer } from './map-layer.ts';
+import { TILE_SIZE, getXfromGeo, getYfromGeo } from './projection.ts';
+
+/**
+ * A record is drawn on every tile its box comes this close to: how far its drawing reaches past its
+ * vertices. A disc of 5 px, or 20 px highlighted; an outline of up to 8 px (highlighted), with
+ * round joins. A line or outline wider than that is cut at the tile edges.
+ */
+export const POINT_MARGIN_PX = 6;
+export const HIGHLIGHTED_POINT_MARGIN_PX = 21;
+export const OUTLINE_MARGIN_PX = 6;
+/** Records this far around an area are asked where their labels go before the area is drawn. */
+export const LABEL_REACH_PX = 320;
+/**
+ * A record out of sight of this many lists of its layer in a row is forgotten (its tiles are drawn
+ * again should it come back).
+ */
+const KEPT_LISTS = 8;
+
+/** A record on the map at the scene's zoom. */
+export interface SceneRecord {
+  layer: MapLayer;
+  item: LayerItem;
+  /** Drawing order: the order the map first got the records in. */
+  seq: number;
+  /** The last list of its layer that held it. */
+  seen: number;
+  alive: boolean;
+  kind: number;
+  /** Its vertices' box in world pixels, grown by the cull margin. */
+  box: WorldBox;
+  /** Its vertices' box in world pixels. */
+  core: WorldBox;
+  /** A line within a few pixels: drawn as a speck, without labels. */
+  speck: boolean;
+}
+
+interface LayerState {
+  records: Map<LayerItem, SceneRecord>;
+  list: readonly LayerItem[] | null;
+  lists: number;
+}
+
+const bucketKey = (col: number, row: number) => `${col},${row}`;
+
+/**
+ * What is on the map at one zoom, kept from one list to the next: the records of each shown layer
+ * filed by drawing tile, the labels placed, and which tiles a change touches. A new list is compared
+ * with the last one by record (a row that has not changed keeps its record object), so a viewport
+ * change costs in proportion to what changed, and only the tiles where a record came, went or
+ * placed a label are drawn again.
+ */
+export class TileScene {
+  zoom = Number.NaN;
+  readonly labels = new LabelPlacement<SceneRecord>();
+  private readonly layers = new Map<MapLayer, LayerState>();
+  private readonly buckets = new Map<string, SceneRecord[]>();
+  /** Buckets holding records that have gone, to be swept when next read. */
+  private readonly stale = new Set<string>();
+  private seq = 0;
+
+  constructor(
+    /** Every drawn tile this box meets must be drawn again. */
+    private readonly dirty: (box: WorldBox) => void,
+  ) {}
+
+  /** Starts afresh at a zoom: nothing on it. */
+  reset(zoom: number): void {
+    this.zoom = zoom;
+    this.layers.clear();
+    this.buckets.clear();
+    this.stale.clear();
+    this.labels.clear();
+  }
+
+  /**
+   * Takes a layer's new list. `covered` is the area the list answers for (world pixels), null for
+   * everywhere: a record missing from the list within it has gone, one outside it only lies out of
+   * the list's sight.
+   */
+  sync(layer: MapLayer, list: readonly LayerItem[], covered: WorldBox | null): void {
+    let st = this.layers.get(layer);
+    if (!st) {
+      st = { records: new Map(), list: null, lists: 0 };
+      this.layers.set(layer, st);
+    }
+    if (st.list === list) return;
+    st.list = list;
+    const n = ++st.lists;
+    for (const item of list) {
+      const known = st.records.get(item);
+      if (known) {
+        known.seen = n;
+        continue;
+      }
+      const r = this.add(layer, item, n);
+      if (r) st.records.set(item, r);
+    }
+    for (const [item, r] of st.records) {
+      if (r.seen === n) continue;
+      if (covered === null || meets(r.core, covered) || n - r.seen >= KEPT_LISTS) {
+        st.records.delete(item);
+        this.remove(r);
+      }
+    }
+  }
+
+  /** Takes a layer off the map. */
+  drop(layer: MapLayer): void {
+    const st = this.layers.get(layer);
+    if (!st) return;
+    this.layers.delete(layer);
+    for (const r of st.records.values()) this.remove(r);
+  }
+
+  /** The layers on the map. */
+  has(layer: MapLayer): boolean {
+    return this.layers.has(layer);
+  }
+
+  /**
+   * Decides the labels of every record around the area not decided yet, layer by layer in `order`
+   * and in drawing order. A label placed now changes the tiles it lies on; they are dirtied.
+   */
+  decideLabels(
+    area: WorldBox,
+    order: readonly MapLayer[],
+    measure: (text: string) => number,
+    reachPx: number,
+  ): void {
+    const reach = grow(area, reachPx);
+    const rank = new Map(order.map((l, i) => [l, i]));
+    const todo = new Set<SceneRecord>();
+    this.visit(reach, (r) => {
+      if (r.item.label && !this.labels.isDecided(r) && meets(r.box, reach)) todo.add(r);
+    });
+    const sorted = [...todo].map((r) => ({ r, key: rank.get(r.layer)! * 2 ** 40 + r.seq }));
+    sorted.sort((a, b) => a.key - b.key);
+    for (const { r } of sorted) {
+      for (const box of this.labels.decide(r, this.labelBoxes(r, measure)).placed) this.dirty(worldBox(box));
+    }
+  }
+
+  /**
+   * Per layer of `order`, the records to draw for the box, in drawing order: those whose box meets it
+   * and those with a label on it.
+   */
+  drawSets(box: WorldBox, order: readonly MapLayer[]): Map<MapLayer, LayerItem[]> {
+    const found = new Set<SceneRecord>();
+    this.visit(box, (r) => {
+      if (meets(r.box, box)) found.add(r);
+    });
+    for (const r of this.labels.ownersMeeting(box)) if (r.alive) found.add(r);
+    const out = new Map<MapLayer, LayerItem[]>();
+    for (const layer of order) {
+      const rs = [...found].filter((r) => r.layer === layer).sort((a, b) => a.seq - b.seq);
+      if (rs.length > 0)
+        out.set(
+          layer,
+          rs.map((r) => r.item),
+        );
+    }
+    return out;
+  }
+
+  /** What the drawer asks about a layer's labels: drawn where they were placed. */
+  labelRoom(layer: MapLayer): LabelRoom {
+    const records = this.layers.get(layer)?.records;
+    return {
+      take: (item, slot) => {
+        const r = records?.get(item as LayerItem);
+        return r !== undefined && this.labels.isPlaced(r, slot);
+      },
+    };
+  }
+
+  private add(layer: MapLayer, item: LayerItem, seen: number): SceneRecord | null {
+    const read = readRecord(item);
+    if (!read) return null;
+    const z = this.zoom;
+    const [west, south, east, north] = read.bbox;
+    const left = Math.floor(getXfromGeo(west, z) * TILE_SIZE);
+    const right = Math.floor(getXfromGeo(east, z) * TILE_SIZE);
+    const top = Math.floor(getYfromGeo(north, z) * TILE_SIZE);
+    const bottom = Math.floor(getYfromGeo(south, z) * TILE_SIZE);
+    const r: SceneRecord = {
+      layer,
+      item,
+      seq: ++this.seq,
+      seen,
+      alive: true,
+      kind: read.kind,
+      core: { left, top, right: right + 1, bottom: bottom + 1 },
+      box: grow({ left, top, right: right + 1, bottom: bottom + 1 }, this.margin(layer, item, read.kind)),
+      speck: read.kind === KIND_LINE && right - left <= SPECK_PX && bottom - top <= SPECK_PX,
+    };
+    this.forTiles(r.box, (k) => {
+      const list = this.buckets.get(k);
+      if (list) list.push(r);
+      else this.buckets.set(k, [r]);
+    });
+    this.dirty(r.box);
+    return r;
+  }
+
+  private margin(layer: MapLayer, item: LayerItem, kind: number): number {
+    if (kind !== KIND_POINT) return OUTLINE_MARGIN_PX;
+    const h = layer.highlights;
+    return h.isSelectedPOI(item.id) || h.isSelectedList(item.id)
+      ? HIGHLIGHTED_POINT_MARGIN_PX
+      : POINT_MARGIN_PX;
+  }
+
+  private remove(r: SceneRecord): void {
+    r.alive = false;
+    this.forTiles(r.box, (k) => this.stale.add(k));
+    this.dirty(r.box);
+    for (const box of this.labels.release(r)) this.dirty(worldBox(box));
+  }
+
+  /** Every live record filed in a tile the box meets (a record may come more than once). */
+  private visit(box: WorldBox, each: (r: SceneRecord) => void): void {
+    this.forTiles(box, (k) => {
+      let list = this.buckets.get(k);
+      if (!list) return;
+      if (this.stale.delete(k)) {
+        list = list.filter((r) => r.alive);
+        if (list.length > 0) this.buckets.set(k, list);
+        else this.buckets.delete(k);
+      }
+      for (const r of list) each(r);
+    });
+  }
+
+  private forTiles(box: WorldBox, each: (key: string) => void): void {
+    const c1 = Math.floor((box.right - 1) / DRAWING_TILE_PX);
+    const r1 = Math.floor((box.bottom - 1) / DRAWING_TILE_PX);
+    for (let r = Math.floor(box.top / DRAWING_TILE_PX); r <= r1; r++)
+      for (let c = Math.floor(box.left / DRAWING_TILE_PX); c <= c1; c++) each(bucketKey(c, r));
+  }
+
+  /** The boxes a record's labels would take, as the drawer anchors them. */
+  private labelBoxes(r: SceneRecord, measure: (text: string) => number): LabelBox[] {
+    const label = r.item.label;
+    if (!label) return [];
+    const h = r.layer.highlights;
+    if (r.kind === KIND_POINT) return [labelBox(pointLabelAnchor(r.item, this.zoom), measure(label))];
+    if (r.kind !== KIND_LINE) return [];
+    if (r.speck && !h.isSelectedPOI(r.item.id) && !h.isSelectedList(r.item.id)) return [];
+    const read = readRecord(r.item);
+    if (!read) return [];
+    const w = measure(label);
+    return lineLabelAnchors(read.deg, read.unit, 0, read.rings[0], this.zoom).map((a) => labelBox(a, w));
+  }
+}
+
+/** A list of records ready for the drawer at a zoom. */
+export function drawingOf(items: readonly LayerItem[], zoom: number): LayerDrawing {
+  const geometry = prepareGeometry(items);
+  return { items, geometry, screen: screenGeometry(geometry, zoom) };
+}
+
+function grow(b: WorldBox, by: number): WorldBox {
+  return { left: b.left - by, top: b.top - by, right: b.right + by, bottom: b.bottom + by };
+}
+
+/** A label's box, widened to whole pixels. */
+function worldBox(b: LabelBox): WorldBox {
+  return {
+    left: Math.floor(b.left),
+    top: Math.floor(b.top),
+    right: Math.ceil(b.right) + 1,
+    bottom: Math.ceil(b.bottom) + 1,
+  };
+}
