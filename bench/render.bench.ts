@@ -4,7 +4,8 @@
  * renderSync), Leaflet (canvas renderer) and bare loops over pre-projected paths (the floor); and
  * the time of a tap search over our layers at 13,000 and 130,000 features. Then the real use: a
  * viewport change after a pan on a 390 × 844 page over a town, timed to the final picture, on the
- * app's map, an OpenLayers map and a Leaflet map; and how our time grows with the town.
+ * app's map, an OpenLayers map and a Leaflet map, over ground our map drew before and onto ground
+ * it has not drawn at that zoom; and how our time grows with the town.
  *
  *   npx tsx bench/render.bench.ts [rounds] [town features per theme]
  */
@@ -135,6 +136,19 @@ async function main(): Promise<void> {
         Object.entries(vm).map(([k, t]) => [k, { time: fmt(t), 'ours / this': (vOurs / t).toFixed(2) }]),
       ),
     );
+    const fm = Object.fromEntries(Object.entries(v.fresh).map(([k, t]) => [k, median(t)]));
+    const fOurs = fm['ours: the app map (store in memory)'];
+    const fOl = fm['OpenLayers (labels decluttered)'];
+    const fLeaflet = fm['Leaflet (canvas, no labels)'];
+    console.log(
+      `the same pans from ${vInput.rounds} places around the town, onto ground our map has not drawn at zoom 14 ` +
+        `(it went a level out and back first, which forgets its drawings of that zoom); median of ${vInput.rounds}\n`,
+    );
+    console.table(
+      Object.fromEntries(
+        Object.entries(fm).map(([k, t]) => [k, { time: fmt(t), 'ours / this': (fOurs / t).toFixed(2) }]),
+      ),
+    );
     console.log('how our viewport change grows with the town (median of 5)');
     console.table(
       Object.fromEntries(
@@ -147,7 +161,9 @@ async function main(): Promise<void> {
     const met = (ok: boolean) => (ok ? 'met' : 'missed');
     console.log(
       `goals: viewport change at most half of OpenLayers (${met(vOurs <= vOl / 2)}, ${(vOurs / vOl).toFixed(2)}) ` +
-        `and of Leaflet (${met(vOurs <= vLeaflet / 2)}, ${(vOurs / vLeaflet).toFixed(2)}); ` +
+        `and of Leaflet (${met(vOurs <= vLeaflet / 2)}, ${(vOurs / vLeaflet).toFixed(2)}) over ground drawn before; ` +
+        `onto fresh ground ${(fOurs / fOl).toFixed(2)} of OpenLayers (${met(fOurs <= fOl / 2)}) and ` +
+        `${(fOurs / fLeaflet).toFixed(2)} of Leaflet (${met(fOurs <= fLeaflet / 2)}); ` +
         `full redraw within 1.1 × the bare loop (${met(oursRedraw <= 1.1 * floor)}, ${(oursRedraw / floor).toFixed(2)}); ` +
         `pick under 1 ms at ${r.bigCount.toLocaleString('en')} features (${met(bigPick < 1)})`,
     );

@@ -4,7 +4,9 @@
  * 10,000 features lie on the screen, and one viewport change after a pan of 340 px timed to the
  * final picture: on the app's own map (the engine, its layers and the viewport loading, the store
  * answering from memory), on an OpenLayers map and on a Leaflet map of the same size, one after the
- * other on the same page. The throttled pan run drives the same page.
+ * other on the same page. Twice: pans back and forth from the town's middle, where our map has
+ * drawn the ground of earlier rounds, and pans from places around the town onto ground it has not
+ * drawn at that zoom. The throttled pan run drives the same page.
  */
 import OlMap from 'ol/Map.js';
 import View from 'ol/View.js';
@@ -25,6 +27,7 @@ import { createColorDictionaries, cssColor, getFeatureColor } from '../src/map/s
 import { parseXml, xmlToJson } from '../src/shell/base/xml-tree.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
 import type { DataBase } from '../src/store/database.ts';
+import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo } from '../src/map/projection.ts';
 
 export const SCREEN = { width: 390, height: 844 };
 export const ZOOM = 14;
@@ -246,10 +249,35 @@ async function settledDrawing(map: MapEngine): Promise<void> {
   while (map.drawingPending) await frame();
 }
 
-/** Drags by dx in steps of 20 px, one per frame, then lifts; resolves to ms from the lift to the final picture. */
-async function ourPan(ours: OurMap, dx: number): Promise<number> {
+/**
+ * Where the pans onto fresh ground start: up and down the town (it is three screens wide, so a pan
+ * of 340 px either way leaves little room across), so that the rounds do not all cross the same
+ * features.
+ */
+export const FRESH_PLACES = Array.from({ length: 9 }, (_, n) => {
+  // At the same place within its tile as the middle is, so the pan shifts the grid as it does there.
+  const x =
+    Math.trunc(getXfromGeo(CENTRE.lon + 0.004 * Math.cos(n * 2.4), ZOOM)) +
+    (getXfromGeo(CENTRE.lon, ZOOM) % 1);
+  const y =
+    Math.trunc(getYfromGeo(CENTRE.lat + 0.035 * Math.sin(n * 2.4), ZOOM)) +
+    (getYfromGeo(CENTRE.lat, ZOOM) % 1);
+  return { lat: getGeoFromY(y, ZOOM), lon: getGeoFromX(x, ZOOM) };
+});
+
+/**
+ * Drags by dx in steps of 20 px, one per frame, then lifts; resolves to ms from the lift to the
+ * final picture. The pan starts at `from`; with `fresh`, the map first goes a level out and back,
+ * which forgets every drawing of the pan's zoom, so the pan lands on ground never drawn at it.
+ */
+async function ourPan(ours: OurMap, dx: number, from = CENTRE, fresh = false): Promise<number> {
+  if (fresh) {
+    ours.map.moveTo(from.lon, from.lat, ZOOM - 1);
+    await ours.lastChange;
+    await settledDrawing(ours.map);
+  }
   // From the middle of the grid, so a pan of 340 px shifts it either way.
-  ours.map.moveTo(CENTRE.lon, CENTRE.lat, ZOOM);
+  ours.map.moveTo(from.lon, from.lat, ZOOM);
   await ours.lastChange;
   await settledDrawing(ours.map);
   const el = ours.container;
@@ -293,7 +321,11 @@ function olStyles() {
 }
 
 /** An OpenLayers map of the same size with the same features; a pan of dx timed to its final picture. */
-async function benchOpenLayers(perTheme: number, dxs: number[]): Promise<number[]> {
+async function benchOpenLayers(
+  perTheme: number,
+  dxs: number[],
+  places: readonly { lat: number; lon: number }[] = [],
+): Promise<number[]> {
   const target = stage();
   const { style, text } = olStyles();
   const shared = new Map<string, Style>();
@@ -352,8 +384,9 @@ async function benchOpenLayers(perTheme: number, dxs: number[]): Promise<number[
   map.renderSync();
   const out: number[] = [];
   const view = map.getView();
-  for (const dx of dxs) {
-    view.setCenter(centre);
+  for (const [n, dx] of dxs.entries()) {
+    const from = places[n] ? fromLonLat([places[n].lon, places[n].lat]) : centre;
+    view.setCenter(from);
     map.renderSync();
     await frame();
     const res = view.getResolution() ?? 1;
@@ -371,7 +404,11 @@ async function benchOpenLayers(perTheme: number, dxs: number[]): Promise<number[
 }
 
 /** A Leaflet map (canvas renderer) of the same size with the same features, without labels: it draws none on a canvas. */
-async function benchLeaflet(perTheme: number, dxs: number[]): Promise<number[]> {
+async function benchLeaflet(
+  perTheme: number,
+  dxs: number[],
+  places: readonly { lat: number; lon: number }[] = [],
+): Promise<number[]> {
   const target = stage();
   const renderer = L.canvas();
   const map = L.map(target, {
@@ -422,8 +459,9 @@ async function benchLeaflet(perTheme: number, dxs: number[]): Promise<number[]> 
     r._redraw();
   }
   const out: number[] = [];
-  for (const dx of dxs) {
-    map.setView([CENTRE.lat, CENTRE.lon], ZOOM, { animate: false });
+  for (const [n, dx] of dxs.entries()) {
+    const from = places[n] ?? CENTRE;
+    map.setView([from.lat, from.lon], ZOOM, { animate: false });
     await frame();
     const t0 = performance.now();
     map.panBy([-dx, 0], { animate: false });
@@ -452,6 +490,8 @@ export interface ViewportBenchResult {
   onScreen: number;
   inGrid: number;
   times: Record<string, number[]>;
+  /** The same pans, each from a place of `FRESH_PLACES` onto ground not drawn at the zoom before. */
+  fresh: Record<string, number[]>;
   growth: { features: number; onScreen: number; ms: number[] }[];
   queriesPerPan: number;
 }
@@ -465,10 +505,18 @@ async function runViewportBench(input: ViewportBenchInput): Promise<ViewportBenc
   const mine: number[] = [];
   for (const dx of dxs) mine.push(await ourPan(ours, dx));
   const queriesPerPan = ours.queriesAfterLift.reduce((a, b) => a + b, 0) / dxs.length;
+  const places = FRESH_PLACES.slice(0, dxs.length);
+  const mineFresh: number[] = [];
+  for (const [n, dx] of dxs.entries()) mineFresh.push(await ourPan(ours, dx, places[n], true));
   ours.destroy();
   times['ours: the app map (store in memory)'] = mine;
   times['OpenLayers (labels decluttered)'] = await benchOpenLayers(input.perTheme, dxs);
   times['Leaflet (canvas, no labels)'] = await benchLeaflet(input.perTheme, dxs);
+  const fresh: Record<string, number[]> = {
+    'ours: the app map (store in memory)': mineFresh,
+    'OpenLayers (labels decluttered)': await benchOpenLayers(input.perTheme, dxs, places),
+    'Leaflet (canvas, no labels)': await benchLeaflet(input.perTheme, dxs, places),
+  };
   const growth: ViewportBenchResult['growth'] = [];
   for (const n of input.growth) {
     const m = await openOurMap(n);
@@ -477,7 +525,7 @@ async function runViewportBench(input: ViewportBenchInput): Promise<ViewportBenc
     growth.push({ features: n * THEMES.length, onScreen: m.onScreen(), ms });
     m.destroy();
   }
-  return { onScreen, inGrid, times, growth, queriesPerPan };
+  return { onScreen, inGrid, times, fresh, growth, queriesPerPan };
 }
 
-Object.assign(window, { runViewportBench, openOurMap, ourPan });
+Object.assign(window, { runViewportBench, openOurMap, ourPan, FRESH_PLACES });

@@ -71,7 +71,9 @@ export function intersection(a: WorldBox, b: WorldBox): WorldBox {
   };
 }
 
-const key = (col: number, row: number) => `${col},${row}`;
+/** A number per tile: more columns than the world has at any zoom a map shows. */
+export const tileKey = (col: number, row: number) => row * 2 ** 26 + col;
+const key = tileKey;
 
 /** A canvas of no size holds no backing store. */
 function release(canvas: HTMLCanvasElement): void {
@@ -86,7 +88,7 @@ function release(canvas: HTMLCanvasElement): void {
  */
 export class DrawingTiles {
   scale = 1;
-  private readonly tiles = new Map<string, DrawingTile>();
+  private readonly tiles = new Map<number, DrawingTile>();
   private readonly spare: HTMLCanvasElement[] = [];
   private clock = 0;
 
@@ -148,6 +150,7 @@ export class DrawingTiles {
 
   /** Every kept tile whose drawn part meets the box must be drawn again. */
   dirty(box: WorldBox): void {
+    if (this.tiles.size === 0) return;
     const c0 = Math.floor(box.left / DRAWING_TILE_PX);
     const c1 = Math.floor(box.right / DRAWING_TILE_PX);
     const r0 = Math.floor(box.top / DRAWING_TILE_PX);

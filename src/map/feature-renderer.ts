@@ -43,8 +43,11 @@ export const POINT_RADIUS = 5;
 /** Line width of a highlighted line or polygon outline. */
 export const HIGHLIGHT_WIDTH = 8;
 export const LABEL_FONT = '20px Arial';
-/** Widths kept by `TextWidths`; far more than one screen's labels, so a redraw never measures again. */
-export const TEXT_WIDTHS_KEPT = 50_000;
+/**
+ * Widths kept by `TextWidths`: a town's labels (a few MiB), far more than one screen's, so a redraw
+ * and a pan back never measure again.
+ */
+export const TEXT_WIDTHS_KEPT = 100_000;
 
 /**
  * Text widths, measured once per text: measuring is the slow part of a label. When full, the oldest
@@ -53,6 +56,9 @@ export const TEXT_WIDTHS_KEPT = 50_000;
  */
 export class TextWidths {
   private readonly widths = new Map<string, number>();
+  /** The texts in the order they were measured, from `head` on: the first is the next to go. */
+  private order: string[] = [];
+  private head = 0;
   /** The widest text measured so far: how far a label may reach from its anchor. */
   widest = 0;
 
@@ -62,11 +68,15 @@ export class TextWidths {
     let w = this.widths.get(text);
     if (w === undefined) {
       w = Math.trunc(ctx.measureText(text).width);
-      if (this.widths.size >= this.kept) {
-        const oldest = this.widths.keys().next();
-        if (!oldest.done) this.widths.delete(oldest.value);
+      if (this.widths.size >= this.kept) this.widths.delete(this.order[this.head++]);
+      // Not the map's own first key: a map's deleted entries stay ahead of it until it is rebuilt,
+      // so finding its oldest key grows slower with every text it forgot.
+      if (this.head > this.kept) {
+        this.order = this.order.slice(this.head);
+        this.head = 0;
       }
       this.widths.set(text, w);
+      this.order.push(text);
       if (w > this.widest) this.widest = w;
     }
     return w;

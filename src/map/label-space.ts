@@ -106,53 +106,28 @@ export class LabelSpace {
  * it or leaves it out the same way. Drawings of neighbouring areas therefore agree about a label
  * that crosses their common edge, and a label never overlaps another however the areas were
  * drawn. A label whose record goes is released, and its room is free for the labels decided after.
+ * The owners keep their decisions (the box numbers `claim` gives); `generation` tells decisions
+ * made before the last `clear` apart.
  */
 export class LabelPlacement<Owner> {
+  generation = 0;
   private readonly cells = new Map<number, number[]>();
   /** Four numbers per placed box: left, top, right, bottom; NaN once released. */
   private boxes: number[] = [];
   private owners: (Owner | null)[] = [];
-  /** Per owner, per label: the index of its placed box, or -1 when it was left out. */
-  private readonly decisions = new Map<Owner, Int32Array>();
 
-  /** The owner's labels, placed where free, unless they were decided before. */
-  decide(owner: Owner, boxes: readonly LabelBox[]): { placed: LabelBox[] } {
-    const placed: LabelBox[] = [];
-    if (this.decisions.has(owner)) return { placed };
-    const out = new Int32Array(boxes.length);
-    for (let s = 0; s < boxes.length; s++) {
-      const box = boxes[s];
-      out[s] = this.isFree(box) ? this.add(owner, box) : -1;
-      if (out[s] >= 0) placed.push(box);
-    }
-    this.decisions.set(owner, out);
-    return { placed };
+  /** Places the box if it meets no placed one: its number, or -1 when it is left out. */
+  claim(owner: Owner, box: LabelBox): number {
+    return this.visit(box, () => true) ? -1 : this.add(owner, box);
   }
 
-  isDecided(owner: Owner): boolean {
-    return this.decisions.has(owner);
-  }
-
-  /** The owner's label `slot` is on the map. */
-  isPlaced(owner: Owner, slot: number): boolean {
-    const d = this.decisions.get(owner);
-    return d !== undefined && slot < d.length && d[slot] >= 0;
-  }
-
-  /** Forgets the owner's labels; the boxes they took, to be drawn again without them. */
-  release(owner: Owner): LabelBox[] {
-    const d = this.decisions.get(owner);
-    if (!d) return [];
-    this.decisions.delete(owner);
-    const freed: LabelBox[] = [];
-    for (const i of d) {
-      if (i < 0) continue;
-      const b = this.boxes;
-      freed.push({ left: b[i], top: b[i + 1], right: b[i + 2], bottom: b[i + 3] });
-      b.fill(Number.NaN, i, i + 4);
-      this.owners[i / 4] = null;
-    }
-    return freed;
+  /** Frees a placed box; the box it was. */
+  free(i: number): LabelBox {
+    const b = this.boxes;
+    const box = { left: b[i], top: b[i + 1], right: b[i + 2], bottom: b[i + 3] };
+    b.fill(Number.NaN, i, i + 4);
+    this.owners[i / 4] = null;
+    return box;
   }
 
   /** The owners of placed labels whose box meets the rectangle. */
@@ -170,11 +145,7 @@ export class LabelPlacement<Owner> {
     this.cells.clear();
     this.boxes = [];
     this.owners = [];
-    this.decisions.clear();
-  }
-
-  private isFree(box: LabelBox): boolean {
-    return !this.visit(box, () => true);
+    this.generation++;
   }
 
   /** Calls `hit` for each placed box meeting `box` until it returns true; true if one did. */

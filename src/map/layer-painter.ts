@@ -224,7 +224,7 @@ export class LayerPainter {
 
   private forgetTiles(): void {
     this.tiles.reset(this.surface.scale);
-    this.scene.labels.clear();
+    this.scene.clearLabels();
   }
 
   private schedule(): void {
@@ -287,6 +287,7 @@ export class LayerPainter {
       this.forgetTiles();
     }
     this.looks = looks;
+    this.scene.highlights = looks !== '';
     this.order = order;
     for (const layer of this.layers()) {
       if (this.shown.has(layer)) this.scene.sync(layer, layer.data, this.coveredBox(layer, z));
@@ -325,7 +326,7 @@ export class LayerPainter {
       // A label's box reaches at most one and a half widths from its anchor (a turned one); a
       // label reaching further is placed when its own ground is drawn, which dirties this tile.
       const reach = Math.ceil(1.5 * this.surface.widths.widest) + 32;
-      this.scene.decideLabels(area, this.order, measure, reach);
+      this.scene.decideLabels(area, this.order, measure, reach, this.surface.widths.widest);
       from = work.length;
       for (const t of shown) {
         if (!t.dirty || work.some((w) => w.tile === t)) continue;

@@ -13,7 +13,7 @@ import {
   type LabelRoom,
   type LayerDrawing,
 } from './feature-renderer.ts';
-import { DRAWING_TILE_PX, meets, type WorldBox } from './drawing-tiles.ts';
+import { DRAWING_TILE_PX, meets, tileKey, type WorldBox } from './drawing-tiles.ts';
 import { LabelPlacement, type LabelBox } from './label-space.ts';
 import type { LayerItem, MapLayer } from './map-layer.ts';
 import { TILE_SIZE, getXfromGeo, getYfromGeo } from './projection.ts';
@@ -50,6 +50,11 @@ export interface SceneRecord {
   core: WorldBox;
   /** A line within a few pixels: drawn as a speck, without labels. */
   speck: boolean;
+  /** Its labels' placed box numbers (-1: left out), decided in placement generation `slotsOf`. */
+  slots: Int32Array | null;
+  slotsOf: number;
+  /** The last search that found it, so a record filed in several tiles counts once. */
+  stamp: number;
 }
 
 interface LayerState {
@@ -57,8 +62,6 @@ interface LayerState {
   list: readonly LayerItem[] | null;
   lists: number;
 }
-
-const bucketKey = (col: number, row: number) => `${col},${row}`;
 
 /**
  * What is on the map at one zoom, kept from one list to the next: the records of each shown layer
@@ -69,12 +72,15 @@ const bucketKey = (col: number, row: number) => `${col},${row}`;
  */
 export class TileScene {
   zoom = Number.NaN;
-  readonly labels = new LabelPlacement<SceneRecord>();
+  /** Some record is highlighted: only then is each asked whether it is. */
+  highlights = false;
+  private readonly labels = new LabelPlacement<SceneRecord>();
   private readonly layers = new Map<MapLayer, LayerState>();
-  private readonly buckets = new Map<string, SceneRecord[]>();
+  private readonly buckets = new Map<number, SceneRecord[]>();
   /** Buckets holding records that have gone, to be swept when next read. */
-  private readonly stale = new Set<string>();
+  private readonly stale = new Set<number>();
   private seq = 0;
+  private stamp = 0;
 
   constructor(
     /** Every drawn tile this box meets must be drawn again. */
@@ -144,18 +150,38 @@ export class TileScene {
     order: readonly MapLayer[],
     measure: (text: string) => number,
     reachPx: number,
+    widest: number,
   ): void {
     const reach = grow(area, reachPx);
     const rank = new Map(order.map((l, i) => [l, i]));
-    const todo = new Set<SceneRecord>();
+    const todo: { r: SceneRecord; key: number }[] = [];
+    const stamp = ++this.stamp;
+    const gen = this.labels.generation;
     this.visit(reach, (r) => {
-      if (r.item.label && !this.labels.isDecided(r) && meets(r.box, reach)) todo.add(r);
+      if (r.stamp === stamp) return;
+      r.stamp = stamp;
+      if (r.item.label && r.slotsOf !== gen && meets(r.box, reach))
+        todo.push({ r, key: rank.get(r.layer)! * 2 ** 40 + r.seq });
     });
-    const sorted = [...todo].map((r) => ({ r, key: rank.get(r.layer)! * 2 ** 40 + r.seq }));
-    sorted.sort((a, b) => a.key - b.key);
-    for (const { r } of sorted) {
-      for (const box of this.labels.decide(r, this.labelBoxes(r, measure)).placed) this.dirty(worldBox(box));
+    todo.sort((a, b) => a.key - b.key);
+    for (const { r } of todo) {
+      // Only labels that lie on the area are decided now: one beside it is decided when its own
+      // ground is drawn, against those placed by then, so it never overlaps them either.
+      const boxes = this.labelBoxes(r, area, measure, widest);
+      if (boxes === null) continue;
+      const slots = new Int32Array(boxes.length);
+      for (let i = 0; i < boxes.length; i++) {
+        slots[i] = this.labels.claim(r, boxes[i]);
+        if (slots[i] >= 0) this.dirty(worldBox(boxes[i]));
+      }
+      r.slots = slots;
+      r.slotsOf = gen;
     }
+  }
+
+  /** Forgets every placed label: each is decided again when next needed. */
+  clearLabels(): void {
+    this.labels.clear();
   }
 
   /**
@@ -163,20 +189,23 @@ export class TileScene {
    * and those with a label on it.
    */
   drawSets(box: WorldBox, order: readonly MapLayer[]): Map<MapLayer, LayerItem[]> {
-    const found = new Set<SceneRecord>();
+    const found: SceneRecord[] = [];
+    const stamp = ++this.stamp;
     this.visit(box, (r) => {
-      if (meets(r.box, box)) found.add(r);
+      if (r.stamp === stamp || !meets(r.box, box)) return;
+      r.stamp = stamp;
+      found.push(r);
     });
-    for (const r of this.labels.ownersMeeting(box)) if (r.alive) found.add(r);
-    const out = new Map<MapLayer, LayerItem[]>();
-    for (const layer of order) {
-      const rs = [...found].filter((r) => r.layer === layer).sort((a, b) => a.seq - b.seq);
-      if (rs.length > 0)
-        out.set(
-          layer,
-          rs.map((r) => r.item),
-        );
+    for (const r of this.labels.ownersMeeting(box)) {
+      if (!r.alive || r.stamp === stamp) continue;
+      r.stamp = stamp;
+      found.push(r);
     }
+    found.sort((a, b) => a.seq - b.seq);
+    const out = new Map<MapLayer, LayerItem[]>();
+    for (const layer of order) out.set(layer, []);
+    for (const r of found) out.get(r.layer)?.push(r.item);
+    for (const [layer, items] of out) if (items.length === 0) out.delete(layer);
     return out;
   }
 
@@ -186,7 +215,7 @@ export class TileScene {
     return {
       take: (item, slot) => {
         const r = records?.get(item as LayerItem);
-        return r !== undefined && this.labels.isPlaced(r, slot);
+        return r !== undefined && r.slotsOf === this.labels.generation && r.slots![slot] >= 0;
       },
     };
   }
@@ -210,6 +239,9 @@ export class TileScene {
       core: { left, top, right: right + 1, bottom: bottom + 1 },
       box: grow({ left, top, right: right + 1, bottom: bottom + 1 }, this.margin(layer, item, read.kind)),
       speck: read.kind === KIND_LINE && right - left <= SPECK_PX && bottom - top <= SPECK_PX,
+      slots: null,
+      slotsOf: -1,
+      stamp: 0,
     };
     this.forTiles(r.box, (k) => {
       const list = this.buckets.get(k);
@@ -222,6 +254,7 @@ export class TileScene {
 
   private margin(layer: MapLayer, item: LayerItem, kind: number): number {
     if (kind !== KIND_POINT) return OUTLINE_MARGIN_PX;
+    if (!this.highlights) return POINT_MARGIN_PX;
     const h = layer.highlights;
     return h.isSelectedPOI(item.id) || h.isSelectedList(item.id)
       ? HIGHLIGHTED_POINT_MARGIN_PX
@@ -232,7 +265,10 @@ export class TileScene {
     r.alive = false;
     this.forTiles(r.box, (k) => this.stale.add(k));
     this.dirty(r.box);
-    for (const box of this.labels.release(r)) this.dirty(worldBox(box));
+    if (r.slots && r.slotsOf === this.labels.generation) {
+      for (const i of r.slots) if (i >= 0) this.dirty(worldBox(this.labels.free(i)));
+    }
+    r.slots = null;
   }
 
   /** Every live record filed in a tile the box meets (a record may come more than once). */
@@ -249,26 +285,50 @@ export class TileScene {
     });
   }
 
-  private forTiles(box: WorldBox, each: (key: string) => void): void {
+  private forTiles(box: WorldBox, each: (key: number) => void): void {
     const c1 = Math.floor((box.right - 1) / DRAWING_TILE_PX);
     const r1 = Math.floor((box.bottom - 1) / DRAWING_TILE_PX);
     for (let r = Math.floor(box.top / DRAWING_TILE_PX); r <= r1; r++)
-      for (let c = Math.floor(box.left / DRAWING_TILE_PX); c <= c1; c++) each(bucketKey(c, r));
+      for (let c = Math.floor(box.left / DRAWING_TILE_PX); c <= c1; c++) each(tileKey(c, r));
   }
 
-  /** The boxes a record's labels would take, as the drawer anchors them. */
-  private labelBoxes(r: SceneRecord, measure: (text: string) => number): LabelBox[] {
+  /**
+   * The boxes a record's labels would take, as the drawer anchors them; null when none of them
+   * meets the area.
+   */
+  private labelBoxes(
+    r: SceneRecord,
+    area: WorldBox,
+    measure: (text: string) => number,
+    widest: number,
+  ): LabelBox[] | null {
     const label = r.item.label;
     if (!label) return [];
-    const h = r.layer.highlights;
-    if (r.kind === KIND_POINT) return [labelBox(pointLabelAnchor(r.item, this.zoom), measure(label))];
+    if (r.kind === KIND_POINT) {
+      const a = pointLabelAnchor(r.item, this.zoom);
+      // The box starts 10 px left of the anchor and ends 8 px above it, no wider than the widest
+      // text so far: most points are out before their text is measured.
+      if (a.x - 10 > area.right || a.x - 8 + widest < area.left) return null;
+      if (a.y - 30 > area.bottom || a.y - 8 < area.top) return null;
+      const box = labelBox(a, measure(label));
+      return meetsBox(box, area) ? [box] : null;
+    }
     if (r.kind !== KIND_LINE) return [];
-    if (r.speck && !h.isSelectedPOI(r.item.id) && !h.isSelectedList(r.item.id)) return [];
+    const h = r.layer.highlights;
+    if (r.speck && !(this.highlights && (h.isSelectedPOI(r.item.id) || h.isSelectedList(r.item.id))))
+      return [];
     const read = readRecord(r.item);
     if (!read) return [];
     const w = measure(label);
-    return lineLabelAnchors(read.deg, read.unit, 0, read.rings[0], this.zoom).map((a) => labelBox(a, w));
+    const boxes = lineLabelAnchors(read.deg, read.unit, 0, read.rings[0], this.zoom).map((a) =>
+      labelBox(a, w),
+    );
+    return boxes.some((b) => meetsBox(b, area)) ? boxes : null;
   }
+}
+
+function meetsBox(b: LabelBox, area: WorldBox): boolean {
+  return b.left < area.right && area.left < b.right && b.top < area.bottom && area.top < b.bottom;
 }
 
 /** A list of records ready for the drawer at a zoom. */
