@@ -521,9 +521,14 @@ export class MapEngine implements GridView {
     this.painter.flush();
   }
 
-  /** True while a new drawing is being made or waits for its frame. */
+  /** True while a new drawing of the screen is being made or waits for its frame. */
   get drawingPending(): boolean {
     return this.painter.pending;
+  }
+
+  /** Backing pixels the kept drawing tiles hold (their memory budget is `MAX_TILE_PIXELS`). */
+  get drawingTilePixels(): number {
+    return this.painter.tilePixels;
   }
 
   /** Lets go of the page: listeners, tiles, queued drawing. A new engine on the same area calls it. */
