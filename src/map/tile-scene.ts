@@ -20,14 +20,12 @@ import { TILE_SIZE, getXfromGeo, getYfromGeo } from './projection.ts';
 
 /**
  * A record is drawn on every tile its box comes this close to: how far its drawing reaches past its
- * vertices. A disc of 5 px, or 20 px highlighted; an outline of up to 8 px (highlighted), with
- * round joins. A line or outline wider than that is cut at the tile edges.
+ * vertices: a disc of 5 px, or 20 px highlighted; half an outline's width (8 px highlighted) and
+ * a pixel of its round joins.
  */
 export const POINT_MARGIN_PX = 6;
 export const HIGHLIGHTED_POINT_MARGIN_PX = 21;
 export const OUTLINE_MARGIN_PX = 6;
-/** Records this far around an area are asked where their labels go before the area is drawn. */
-export const LABEL_REACH_PX = 320;
 /**
  * A record out of sight of this many lists of its layer in a row is forgotten (its tiles are drawn
  * again should it come back).
@@ -253,7 +251,10 @@ export class TileScene {
   }
 
   private margin(layer: MapLayer, item: LayerItem, kind: number): number {
-    if (kind !== KIND_POINT) return OUTLINE_MARGIN_PX;
+    if (kind !== KIND_POINT) {
+      const width = Number.parseFloat(item.color.width);
+      return Math.max(OUTLINE_MARGIN_PX, Math.ceil((Number.isFinite(width) ? width : 1) / 2) + 2);
+    }
     if (!this.highlights) return POINT_MARGIN_PX;
     const h = layer.highlights;
     return h.isSelectedPOI(item.id) || h.isSelectedList(item.id)
