@@ -104,6 +104,8 @@ export class LayerPainter {
     private readonly moving: () => boolean = () => false,
     /** The highlighted records, as a text that changes whenever they do. */
     private readonly highlighted: () => string = () => '',
+    /** How far the drawn area reaches past each edge of the screen. */
+    private readonly margin = 0,
   ) {
     const doc = surface.canvas.ownerDocument;
     this.tiles = new DrawingTiles(doc);
@@ -238,6 +240,12 @@ export class LayerPainter {
       this.job = null;
       return;
     }
+    if (this.due && this.job === null && this.moving() && this.coversScreen()) {
+      // New lists under the finger wait for the lift while the last drawing still covers the
+      // screen: bringing the scene up to them takes longer than a frame of the pan may.
+      this.schedule();
+      return;
+    }
     if (this.due || this.job) {
       const ahead = !this.due && this.job?.ahead === true;
       this.step(ahead ? AHEAD_BUDGET_MS : this.moving() ? FRAME_BUDGET_MS : IDLE_BUDGET_MS);
@@ -264,6 +272,22 @@ export class LayerPainter {
     } else {
       this.aheadLater();
     }
+  }
+
+  /** The drawing on screen still covers the whole screen where it is now. */
+  private coversScreen(): boolean {
+    const a = this.surface.anchor;
+    const box = this.box();
+    if (!a || a.zoom !== box.zoom) return false;
+    const w = this.surface.width;
+    const h = this.surface.height;
+    const m = this.margin;
+    return (
+      a.left <= box.left + m &&
+      a.top <= box.top + m &&
+      a.left + w >= box.left + box.width - m &&
+      a.top + h >= box.top + box.height - m
+    );
   }
 
   /** Tiles around the screen are drawn in later frames, unless something else is due first. */

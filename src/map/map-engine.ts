@@ -116,6 +116,7 @@ export class MapEngine implements GridView {
       () => this.screenPlace(),
       () => this.dragging,
       () => this.highlightedIds(),
+      CANVAS_MARGIN,
     );
     this.tiles = new TileLayer(this.elements.tileLayer, (tile, x, y, z) => this.requestTile(tile, x, y, z));
     // The loader is shared with the engine this one replaces: from now on this grid says what is needed.
