@@ -50,6 +50,10 @@ interface TileWork {
 
 interface Job {
   box: PaintBox;
+  /** Layers whose present list the scene has yet to take, a layer per look at the clock. */
+  syncs: MapLayer[];
+  /** Which tiles to draw has been worked out (after the lists are in the scene). */
+  planned: boolean;
   /** The tiles the picture is made of; empty for tiles drawn ahead, which show nothing. */
   shown: DrawingTile[];
   work: TileWork[];
@@ -256,12 +260,13 @@ export class LayerPainter {
     const deadline = this.now() + budgetMs;
     if (this.due && this.job?.ahead) this.job = null;
     const job = (this.job ??= this.start(this.due ? 'screen' : 'ahead'));
-    if (!job) return;
     if (!this.drawUntil(job, deadline)) {
       this.schedule();
       return;
     }
     this.job = null;
+    // Nothing left to draw ahead: idle until the next picture.
+    if (job.ahead && job.work.length === 0) return;
     if (!job.ahead) {
       this.compose(job);
       this.due = false;
@@ -294,11 +299,11 @@ export class LayerPainter {
   private aheadLater(): void {
     if (this.moving() || this.due || this.shown.size === 0) return;
     this.job = this.start('ahead');
-    if (this.job) this.schedule();
+    this.schedule();
   }
 
-  /** Brings the scene up to the present lists and looks; null for tiles ahead when none is needed. */
-  private start(what: 'screen' | 'ahead'): Job | null {
+  /** A new drawing of the present lists and looks; the work itself is done in slices. */
+  private start(what: 'screen' | 'ahead'): Job {
     const box = this.box();
     const z = box.zoom;
     const order = this.layers().filter((l) => this.shown.has(l));
@@ -313,49 +318,46 @@ export class LayerPainter {
     this.looks = looks;
     this.scene.highlights = looks !== '';
     this.order = order;
-    for (const layer of this.layers()) {
-      if (this.shown.has(layer)) this.scene.sync(layer, layer.data, this.coveredBox(layer, z));
-      else this.scene.drop(layer);
-    }
-    const area = paintWorldBox(box);
-    const shown = what === 'screen' ? this.tilesOf(area) : [];
-    const work: TileWork[] = [];
-    const keep = new Set<DrawingTile>(shown);
-    if (what === 'screen') {
-      for (const t of shown) {
+    const syncs = [...this.layers()];
+    return { box, syncs, planned: false, shown: [], work: [], next: 0, ahead: what === 'ahead' };
+  }
+
+  /** Works out which tiles the job draws: those of the picture not drawn yet, or the next one ahead. */
+  private plan(job: Job): void {
+    const area = paintWorldBox(job.box);
+    const keep = new Set<DrawingTile>();
+    if (!job.ahead) {
+      job.shown = this.tilesOf(area);
+      for (const t of job.shown) {
+        keep.add(t);
         const need = intersection(tileBox(t.col, t.row), area);
         if (t.valid && !t.dirty && contains(t.valid, need)) continue;
-        work.push({ tile: t, rect: t.valid && !t.dirty ? union(t.valid, need) : need, passes: null });
+        job.work.push({ tile: t, rect: t.valid && !t.dirty ? union(t.valid, need) : need, passes: null });
       }
     } else {
       const next = this.aheadWork(area, keep);
-      if (!next) return null;
-      work.push(next);
+      if (next) job.work.push(next);
     }
-    this.decideLabels(work, shown);
-    for (const w of work) keep.add(w.tile);
+    for (const w of job.work) keep.add(w.tile);
     this.tiles.evict(keep);
-    return { box, shown, work, next: 0, ahead: what === 'ahead' };
+    job.planned = true;
   }
 
   /**
-   * Places the labels around the tiles to draw. A label placed now may lie on a kept tile the
-   * picture shows: that tile is drawn again too, and its own neighbours asked in turn.
+   * Places the labels on a tile about to be drawn. Those on the tiles drawn before were placed
+   * then; a label placed now that still lies on one of them (a text wider than any measured before
+   * it) has that tile drawn again before the picture is shown.
    */
-  private decideLabels(work: TileWork[], shown: readonly DrawingTile[]): void {
+  private decideLabels(job: Job, w: TileWork): void {
     const measure = (text: string) => (this.measure ? this.surface.widths.width(this.measure, text) : 0);
-    let from = 0;
-    while (from < work.length) {
-      const area = work.slice(from).reduce((a, w) => union(a, w.rect), work[from].rect);
-      // A label's box reaches at most one and a half widths from its anchor (a turned one); a
-      // label reaching further is placed when its own ground is drawn, which dirties this tile.
-      const reach = Math.ceil(1.5 * this.surface.widths.widest) + 32;
-      this.scene.decideLabels(area, this.order, measure, reach, this.surface.widths.widest);
-      from = work.length;
-      for (const t of shown) {
-        if (!t.dirty || work.some((w) => w.tile === t)) continue;
-        work.push({ tile: t, rect: t.valid ?? tileBox(t.col, t.row), passes: null });
-      }
+    // A label's box reaches at most one and a half widths from its anchor (a turned one).
+    const reach = Math.ceil(1.5 * this.surface.widths.widest) + 32;
+    this.scene.decideLabels(w.rect, this.order, measure, reach, this.surface.widths.widest);
+    const waiting = new Set(job.work.slice(job.next).map((x) => x.tile));
+    for (const t of job.shown) {
+      if (!t.dirty || waiting.has(t)) continue;
+      job.work.push({ tile: t, rect: t.valid ?? tileBox(t.col, t.row), passes: null });
+      waiting.add(t);
     }
   }
 
@@ -421,9 +423,20 @@ export class LayerPainter {
 
   /** Draws until the job's tiles are done (true) or the deadline has passed (false). */
   private drawUntil(job: Job, deadline: number): boolean {
+    const z = job.box.zoom;
+    while (job.syncs.length > 0) {
+      const layer = job.syncs.shift()!;
+      if (this.shown.has(layer)) this.scene.sync(layer, layer.data, this.coveredBox(layer, z));
+      else this.scene.drop(layer);
+      if (job.syncs.length > 0 && this.now() > deadline) return false;
+    }
+    if (!job.planned) this.plan(job);
     while (job.next < job.work.length) {
       const w = job.work[job.next];
-      if (w.passes === null) w.passes = this.beginTile(w, job.box.zoom);
+      if (w.passes === null) {
+        this.decideLabels(job, w);
+        w.passes = this.beginTile(w, z);
+      }
       for (const pass of w.passes) {
         const { drawer, count } = pass;
         while (pass.next < count) {
