@@ -46,7 +46,12 @@ interface TileWork {
   tile: DrawingTile;
   rect: WorldBox;
   passes: Pass[] | null;
+  /** Its labels are placed. */
+  placed?: boolean;
 }
+
+/** Tiles whose labels are placed together: one search of their neighbourhood serves them all. */
+const PLACED_TOGETHER = 8;
 
 interface Job {
   box: PaintBox;
@@ -344,15 +349,19 @@ export class LayerPainter {
   }
 
   /**
-   * Places the labels on a tile about to be drawn. Those on the tiles drawn before were placed
+   * Places the labels on the next few tiles to draw. Those on the tiles drawn before were placed
    * then; a label placed now that still lies on one of them (a text wider than any measured before
    * it) has that tile drawn again before the picture is shown.
    */
-  private decideLabels(job: Job, w: TileWork): void {
+  private decideLabels(job: Job): void {
+    const batch = job.work.slice(job.next, job.next + PLACED_TOGETHER).filter((w) => !w.placed);
+    if (batch.length === 0) return;
+    const area = batch.reduce((a, w) => union(a, w.rect), batch[0].rect);
+    for (const w of batch) w.placed = true;
     const measure = (text: string) => (this.measure ? this.surface.widths.width(this.measure, text) : 0);
     // A label's box reaches at most one and a half widths from its anchor (a turned one).
     const reach = Math.ceil(1.5 * this.surface.widths.widest) + 32;
-    this.scene.decideLabels(w.rect, this.order, measure, reach, this.surface.widths.widest);
+    this.scene.decideLabels(area, this.order, measure, reach, this.surface.widths.widest);
     const waiting = new Set(job.work.slice(job.next).map((x) => x.tile));
     for (const t of job.shown) {
       if (!t.dirty || waiting.has(t)) continue;
@@ -434,7 +443,7 @@ export class LayerPainter {
     while (job.next < job.work.length) {
       const w = job.work[job.next];
       if (w.passes === null) {
-        this.decideLabels(job, w);
+        if (!w.placed) this.decideLabels(job);
         w.passes = this.beginTile(w, z);
       }
       for (const pass of w.passes) {
