@@ -10,6 +10,7 @@ import {
   labelBox,
   lineLabelAnchors,
   pointLabelAnchor,
+  type LabelAnchor,
   type LabelRoom,
   type LayerDrawing,
 } from './feature-renderer.ts';
@@ -53,6 +54,9 @@ export interface SceneRecord {
   slotsOf: number;
   /** The last search that found it, so a record filed in several tiles counts once. */
   stamp: number;
+  /** Where its label is anchored (a point) and the boxes its labels take, once worked out. */
+  anchor: LabelAnchor | null;
+  boxes: LabelBox[] | null;
 }
 
 interface LayerState {
@@ -240,6 +244,8 @@ export class TileScene {
       slots: null,
       slotsOf: -1,
       stamp: 0,
+      anchor: null,
+      boxes: null,
     };
     this.forTiles(r.box, (k) => {
       const list = this.buckets.get(k);
@@ -305,14 +311,16 @@ export class TileScene {
   ): LabelBox[] | null {
     const label = r.item.label;
     if (!label) return [];
+    // Worked out once: the neighbourhoods of the tiles drawn one after another overlap.
+    if (r.boxes) return r.boxes.some((b) => meetsBox(b, area)) ? r.boxes : null;
     if (r.kind === KIND_POINT) {
-      const a = pointLabelAnchor(r.item, this.zoom);
+      const a = (r.anchor ??= pointLabelAnchor(r.item, this.zoom));
       // The box starts 10 px left of the anchor and ends 8 px above it, no wider than the widest
       // text so far: most points are out before their text is measured.
       if (a.x - 10 > area.right || a.x - 8 + widest < area.left) return null;
       if (a.y - 30 > area.bottom || a.y - 8 < area.top) return null;
-      const box = labelBox(a, measure(label));
-      return meetsBox(box, area) ? [box] : null;
+      r.boxes = [labelBox(a, measure(label))];
+      return meetsBox(r.boxes[0], area) ? r.boxes : null;
     }
     if (r.kind !== KIND_LINE) return [];
     const h = r.layer.highlights;
@@ -324,6 +332,7 @@ export class TileScene {
     const boxes = lineLabelAnchors(read.deg, read.unit, 0, read.rings[0], this.zoom).map((a) =>
       labelBox(a, w),
     );
+    r.boxes = boxes;
     return boxes.some((b) => meetsBox(b, area)) ? boxes : null;
   }
 }
