@@ -423,6 +423,47 @@ describe('a new shape whose app is killed right after the form is saved', () => 
 });
 
 describe('photos', () => {
+  it('a picture deletion the service took, the app killed before its answer came, is not made twice', async () => {
+    // Past the places of the shape cases.
+    const at = spot(30);
+    const id = 'e2e-killed-deletion';
+    await seedPoint(id, at, { Name: 'Three pictures' });
+    for (let n = 0; n < 3; n++) {
+      await backOffice.saveOrUpdateImageV2(points.user, points.password, 'Points', id, n, JPEG.toString('base64'));
+    }
+    // The feature is downloaded again with its picture count.
+    await seedPoint(id, at, { Name: 'Three pictures' });
+    let page = await startAt(at);
+    await tapFeatureAtCentre(page);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('dataCaptureScreen');
+    const slides = page.locator('#dcPhotoContainer .dc-slide img');
+    await expect.poll(() => slides.count(), { timeout: 10_000 }).toBe(3);
+    await page.locator('#dcPhotoContainer .dc-slide-delete').first().click();
+    await dialogWithin(page, 2000, true);
+    await expect.poll(() => slides.count()).toBe(2);
+    await page.click('#dcOK');
+    await expect.poll(() => activePage(page)).toBe('mainPage');
+    // The app is killed the moment the deletion leaves it, and the service takes it all the same.
+    const taken = new Promise<void>((resolve) => {
+      void page.context().route(`${server.url}/cairn/**`, async (route) => {
+        const body = route.request().postData() ?? '';
+        if (!body.includes('SaveOrUpdateImageV2') || body.includes('<Image>')) return route.continue();
+        // Sent on from outside the browser, so it reaches the service after the kill as well.
+        const sent = route.fetch();
+        resolve();
+        await sent.catch(() => undefined);
+      });
+    });
+    await synchronise(page);
+    await taken;
+    page = await killAndStart(phone!);
+    // The feature is still unsent after the restart, until the run below settles it.
+    await expect.poll(() => badge(page), { timeout: 15_000 }).toBe('1');
+    await synchronise(page);
+    await expect.poll(() => badge(page), { timeout: 30_000 }).toBe('');
+    expect((await named(at, 'Three pictures')).map((p) => p.pictures)).toEqual([2]);
+  });
+
   it('offline, Add Photo counts the pictures the service holds, and a full device says so', async () => {
     const at = spot(3);
     await seedPoint('e2e-killed-photos', at, { Name: 'Four pictures' });
