@@ -7,14 +7,23 @@ import {
   DrawingTiles,
   contains,
   intersection,
-  meets,
   tileBox,
   union,
   type DrawingTile,
   type WorldBox,
 } from './drawing-tiles.ts';
 import { TileScene, drawingOf } from './tile-scene.ts';
-import { TILE_SIZE, getXfromGeo, getYfromGeo } from './projection.ts';
+import {
+  PLACED_TOGETHER,
+  beginTile,
+  endTile,
+  forTileCells,
+  insideRect,
+  nextAhead,
+  tileView,
+  type Pass,
+  type TileWork,
+} from './tile-work.ts';
 import type { Rect } from '../shell/base/shared.ts';
 
 /** The area a drawing covers: world pixels at its zoom. */
@@ -34,24 +43,6 @@ export const IDLE_BUDGET_MS = 40;
 export const AHEAD_BUDGET_MS = 8;
 /** Records drawn between two looks at the clock. */
 const CHECK_EVERY = 32;
-
-interface Pass {
-  drawer: RecordDrawer;
-  count: number;
-  next: number;
-}
-
-/** One tile to draw: the part of it, and the drawing under way once its turn has come. */
-interface TileWork {
-  tile: DrawingTile;
-  rect: WorldBox;
-  passes: Pass[] | null;
-  /** Its labels are placed. */
-  placed?: boolean;
-}
-
-/** Tiles whose labels are placed together: one search of their neighbourhood serves them all. */
-const PLACED_TOGETHER = 8;
 
 interface Job {
   box: PaintBox;
@@ -376,28 +367,7 @@ export class LayerPainter {
    */
   private aheadWork(area: WorldBox, keep: Set<DrawingTile>): TileWork | null {
     for (const t of this.tilesOf(area, false)) keep.add(t);
-    const room = this.tiles.capacity - 1;
-    const around = {
-      left: area.left - DRAWING_TILE_PX,
-      top: area.top - DRAWING_TILE_PX,
-      right: area.right + DRAWING_TILE_PX,
-      bottom: area.bottom + DRAWING_TILE_PX,
-    };
-    const cx = (area.left + area.right) / 2;
-    const cy = (area.top + area.bottom) / 2;
-    const cells: { col: number; row: number; d: number }[] = [];
-    // The screen's own tiles first (those drawn in part are made whole), then the ring around.
-    forTileCells(around, (col, row) => {
-      const d = Math.hypot((col + 0.5) * DRAWING_TILE_PX - cx, (row + 0.5) * DRAWING_TILE_PX - cy);
-      cells.push({ col, row, d: meets(tileBox(col, row), area) ? -1 / (1 + d) : d });
-    });
-    cells.sort((a, b) => a.d - b.d);
-    let next: { col: number; row: number } | null = null;
-    for (const c of cells.slice(0, room)) {
-      const t = this.tiles.get(c.col, c.row);
-      if (t) keep.add(t);
-      if (!next && !(t?.valid && !t.dirty && contains(t.valid, tileBox(c.col, c.row)))) next = c;
-    }
+    const next = nextAhead(area, this.tiles, keep);
     // Drawn ahead only into the budget's free room (or over a tile of its own): never at the cost
     // of ground drawn before, which a pan back would need.
     if (!next || (!this.tiles.get(next.col, next.row) && this.tiles.free <= 0)) return null;
@@ -420,14 +390,7 @@ export class LayerPainter {
   /** The rectangle (degrees) a layer's list answers for, in world pixels of `zoom`. */
   private coveredBox(layer: MapLayer, zoom: number): WorldBox | null {
     const r = this.covered.get(layer);
-    if (!r) return null;
-    // A pixel inside the edges: a record on the edge itself may have been left out by rounding.
-    return {
-      left: Math.ceil(getXfromGeo(r.left, zoom) * TILE_SIZE) + 1,
-      top: Math.ceil(getYfromGeo(r.top, zoom) * TILE_SIZE) + 1,
-      right: Math.floor(getXfromGeo(r.right, zoom) * TILE_SIZE) - 1,
-      bottom: Math.floor(getYfromGeo(r.bottom, zoom) * TILE_SIZE) - 1,
-    };
+    return r ? insideRect(r, zoom) : null;
   }
 
   /** Draws until the job's tiles are done (true) or the deadline has passed (false). */
@@ -459,7 +422,7 @@ export class LayerPainter {
           }
         }
       }
-      this.endTile(w);
+      endTile(w);
       job.next++;
       if (job.next < job.work.length && this.now() > deadline) {
         w.tile.context.getImageData(0, 0, 1, 1);
@@ -471,38 +434,13 @@ export class LayerPainter {
 
   /** Erases the tile's part to draw and readies a drawer per layer for it. */
   private beginTile(w: TileWork, zoom: number): Pass[] {
-    const t = w.tile;
-    const ctx = t.context;
-    const s = this.tiles.scale;
-    const origin = tileBox(t.col, t.row);
-    // A drawing of this tile dropped half-way left its clip on the stack.
-    ctx.restore();
-    ctx.setTransform(s, 0, 0, s, 0, 0);
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(
-      w.rect.left - origin.left,
-      w.rect.top - origin.top,
-      w.rect.right - w.rect.left,
-      w.rect.bottom - w.rect.top,
-    );
-    ctx.clip();
-    ctx.clearRect(0, 0, DRAWING_TILE_PX, DRAWING_TILE_PX);
-    // Drawn from now on: a change to its records while it is drawn marks it dirty again.
-    t.dirty = false;
-    t.valid = null;
-    const view = {
-      globalX: origin.left / TILE_SIZE,
-      globalY: origin.top / TILE_SIZE,
-      tileSize: TILE_SIZE,
-      zoom,
-    };
+    const ctx = beginTile(w, this.tiles.scale);
+    const view = tileView(w.tile, zoom);
     const passes: Pass[] = [];
     for (const [layer, items] of this.scene.drawSets(w.rect, this.order)) {
-      const drawing = drawingOf(items, zoom);
       const drawer = new RecordDrawer(
         ctx,
-        drawing,
+        drawingOf(items, zoom),
         view,
         layer.highlights,
         this.surface.widths,
@@ -512,11 +450,6 @@ export class LayerPainter {
       passes.push({ drawer, count: items.length, next: 0 });
     }
     return passes;
-  }
-
-  private endTile(w: TileWork): void {
-    w.tile.context.restore();
-    w.tile.valid = w.rect;
   }
 
   /** Copies the job's tiles onto the hidden buffer and shows it. */
@@ -543,11 +476,4 @@ export class LayerPainter {
 
 function sameLayers(a: readonly MapLayer[], b: readonly MapLayer[]): boolean {
   return a.length === b.length && a.every((l, i) => l === b[i]);
-}
-
-function forTileCells(area: WorldBox, each: (col: number, row: number) => void): void {
-  const c1 = Math.floor((area.right - 1) / DRAWING_TILE_PX);
-  const r1 = Math.floor((area.bottom - 1) / DRAWING_TILE_PX);
-  for (let row = Math.floor(area.top / DRAWING_TILE_PX); row <= r1; row++)
-    for (let col = Math.floor(area.left / DRAWING_TILE_PX); col <= c1; col++) each(col, row);
 }
