@@ -43,6 +43,35 @@ function toFeature(r: FeatureRow): StoredFeature {
   };
 }
 
+/**
+ * A feature row's values in the order both writes take them ($1..$12): theme, id, type, geometry
+ * as WKB, shape, attributes, the box, the edit time (milliseconds, or null) and the editor.
+ */
+function rowParams(
+  theme: string,
+  id: string,
+  geometry: Geometry,
+  attributes: Attributes,
+  editedBy: string,
+  editedAt: number | null,
+): unknown[] {
+  const b = boxOf(geometry);
+  return [
+    theme,
+    id,
+    geometry.type,
+    geometryWkb(geometry),
+    JSON.stringify(geometry),
+    JSON.stringify(attributes),
+    b.latMin,
+    b.latMax,
+    b.lonMin,
+    b.lonMax,
+    editedAt,
+    editedBy,
+  ];
+}
+
 /** Writes the feature row; `editedAt` null stamps the database's clock. */
 async function upsert(
   q: Query,
@@ -53,27 +82,13 @@ async function upsert(
   editedBy: string,
   editedAt: number | null,
 ) {
-  const b = boxOf(geometry);
   await q.query(
     `INSERT INTO features (theme, id, geo_type, geom, shape, attributes, lat_min, lat_max, lon_min, lon_max, edited_at, edited_by, deleted)
      VALUES ($1, $2, $3, ST_GeomFromWKB($4, 4326), $5, $6, $7, $8, $9, $10, COALESCE(${at(11)}, ${NOW}), $12, false)
      ON CONFLICT (theme, id) DO UPDATE SET geo_type = excluded.geo_type, geom = excluded.geom, shape = excluded.shape,
        attributes = excluded.attributes, lat_min = excluded.lat_min, lat_max = excluded.lat_max, lon_min = excluded.lon_min,
        lon_max = excluded.lon_max, edited_at = excluded.edited_at, edited_by = excluded.edited_by, deleted = false`,
-    [
-      theme,
-      id,
-      geometry.type,
-      geometryWkb(geometry),
-      JSON.stringify(geometry),
-      JSON.stringify(attributes),
-      b.latMin,
-      b.latMax,
-      b.lonMin,
-      b.lonMax,
-      editedAt,
-      editedBy,
-    ],
+    rowParams(theme, id, geometry, attributes, editedBy, editedAt),
   );
   await q.query('DELETE FROM deletions WHERE theme = $1 AND id = $2', [theme, id]);
 }
@@ -89,25 +104,11 @@ export class PostgresFeatureStore implements FeatureStore {
     editedBy: string,
     editedAt?: number,
   ): Promise<boolean> {
-    const b = boxOf(geometry);
     // One statement, its own transaction: the lock, the read of the stored attributes, the merge
     // and the write happen in the database (see the schema's feature_save).
     const r = await this.pool.query<{ created: boolean }>(
       `SELECT feature_save($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, ${at(11)}, $12) AS created`,
-      [
-        theme,
-        id,
-        geometry.type,
-        geometryWkb(geometry),
-        JSON.stringify(geometry),
-        JSON.stringify(attributes),
-        b.latMin,
-        b.latMax,
-        b.lonMin,
-        b.lonMax,
-        editedAt ?? null,
-        editedBy,
-      ],
+      rowParams(theme, id, geometry, attributes, editedBy, editedAt ?? null),
     );
     return r.rows[0].created;
   }
