@@ -95,6 +95,34 @@ export function canvasPixel(lon: number, lat: number, view: DrawView): { x: numb
   };
 }
 
+/** A label `w` wide in its white box, the left end of its baseline at (x, y). */
+function paintLabel(ctx: CanvasRenderingContext2D, text: string, w: number, x: number, y: number): void {
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(x, y - 20, w + 2, 22);
+  ctx.fillStyle = '#000000';
+  ctx.fillText(text, x, y);
+}
+
+/** A label `w` wide in its white box, turned by `angle` about the middle of the box at (x, y). */
+function paintTurnedLabel(
+  ctx: CanvasRenderingContext2D,
+  text: string,
+  w: number,
+  x: number,
+  y: number,
+  angle: number,
+): void {
+  ctx.save();
+  ctx.translate(x + w / 2, y + 10);
+  ctx.rotate(angle);
+  ctx.translate(-(x + w / 2), -(y + 10));
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(x - w / 2, y - 20, 2 * w + 2, 22);
+  ctx.fillStyle = '#000000';
+  ctx.fillText(text, x - w / 2, y);
+  ctx.restore();
+}
+
 /** A label in a white box, the left end of its baseline 10 px left of and 10 px above the point. */
 export function drawText(
   ctx: CanvasRenderingContext2D,
@@ -108,10 +136,7 @@ export function drawText(
   const y = y0 - 10;
   const w = widths.width(ctx, text);
   if (labels && !labels.claim(x, y - 20, w + 2, 22)) return;
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(x, y - 20, w + 2, 22);
-  ctx.fillStyle = '#000000';
-  ctx.fillText(text, x, y);
+  paintLabel(ctx, text, w, x, y);
 }
 
 /** A label turned by `angle` (radians, clockwise on screen) about the middle of its box. */
@@ -128,15 +153,7 @@ export function drawTextRotate(
   const y = y0 - 10;
   const w = widths.width(ctx, text);
   if (labels && !labels.claimTurned(x - w / 2, y - 20, 2 * w + 2, 22, x + w / 2, y + 10, angle)) return;
-  ctx.save();
-  ctx.translate(x + w / 2, y + 10);
-  ctx.rotate(angle);
-  ctx.translate(-(x + w / 2), -(y + 10));
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(x - w / 2, y - 20, 2 * w + 2, 22);
-  ctx.fillStyle = '#000000';
-  ctx.fillText(text, x - w / 2, y);
-  ctx.restore();
+  paintTurnedLabel(ctx, text, w, x, y, angle);
 }
 
 /** The turn of a segment's label: atan of its slope, so a label is never upside down. */
@@ -387,25 +404,8 @@ export class RecordDrawer {
 
   /** A label in its white box, as `drawText` and `drawTextRotate` draw it, at canvas pixel (x0, y0). */
   private text(label: string, w: number, x0: number, y0: number, angle: number): void {
-    const ctx = this.ctx;
-    const x = x0 - 10;
-    const y = y0 - 10;
-    if (angle === 0) {
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(x, y - 20, w + 2, 22);
-      ctx.fillStyle = '#000000';
-      ctx.fillText(label, x, y);
-      return;
-    }
-    ctx.save();
-    ctx.translate(x + w / 2, y + 10);
-    ctx.rotate(angle);
-    ctx.translate(-(x + w / 2), -(y + 10));
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(x - w / 2, y - 20, 2 * w + 2, 22);
-    ctx.fillStyle = '#000000';
-    ctx.fillText(label, x - w / 2, y);
-    ctx.restore();
+    if (angle === 0) paintLabel(this.ctx, label, w, x0 - 10, y0 - 10);
+    else paintTurnedLabel(this.ctx, label, w, x0 - 10, y0 - 10, angle);
   }
 
   private point(k: number): void {
