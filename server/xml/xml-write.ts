@@ -6,16 +6,25 @@
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// Most texts (numbers, names, dates) hold none of what the two functions below change; one test
+// lets them through as they are. Any surrogate sends a text the long way, where pairs are told apart.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const TEXT_TO_CHANGE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF&<>\r]/;
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const ATTR_TO_CHANGE = /[\u0000-\u001F\uFFFE\uFFFF\uD800-\uDFFF&<>"]/;
+
 const TEXT_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\r': '&#13;' };
 const ATTR_ESCAPES: Record<string, string> = { ...TEXT_ESCAPES, '"': '&quot;', '\n': '&#10;', '\t': '&#9;' };
 
 /** Text content; a carriage return becomes a reference, since a reader would turn CRLF into LF. */
 export function escapeText(s: string): string {
+  if (!TEXT_TO_CHANGE.test(s)) return s;
   return s.replace(NOT_XML, '\uFFFD').replace(/[&<>\r]/g, (c) => TEXT_ESCAPES[c]);
 }
 
 /** An attribute value inside double quotes. */
 export function escapeAttr(s: string): string {
+  if (!ATTR_TO_CHANGE.test(s)) return s;
   return s.replace(NOT_XML, '\uFFFD').replace(/[&<>\r"\n\t]/g, (c) => ATTR_ESCAPES[c]);
 }
 
