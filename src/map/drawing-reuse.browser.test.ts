@@ -5,6 +5,7 @@ import { ImageCache } from './img-cache.ts';
 import { MapLayer, type LayerItem } from './map-layer.ts';
 import { RecordDrawer } from './feature-renderer.ts';
 import { DrawingTiles, MAX_TILE_PIXELS } from './drawing-tiles.ts';
+import { PAN_AHEAD_MAX_MS } from './draw-ahead.ts';
 import { createTestApp, type TestApp } from './testing/test-app.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo } from './projection.ts';
 import type { FeatureStyle } from './symbols.ts';
@@ -299,6 +300,63 @@ describe('drawing ahead and the memory budget', () => {
     const draws = vi.spyOn(RecordDrawer.prototype, 'draw');
     view(SEAM_X + 100, ROW_Y + 100);
     expect(draws).not.toHaveBeenCalled();
+  });
+
+  it('draws the ground a pan heads for while the finger is down, in short slices, not the ground behind', () => {
+    const waiting: (() => void)[] = [];
+    const frames: FrameScheduler = { request: (cb) => waiting.push(cb), cancel: () => undefined };
+    setup({ frames });
+    const { points, lines } = town();
+    map.addLayer(new MapLayer('lines', lines, 'Linear'));
+    map.addLayer(new MapLayer('points', points, 'Point'));
+    view(SEAM_X, ROW_Y);
+    // Every look at the clock finds a quarter of a millisecond gone.
+    let t = 0;
+    vi.spyOn(app.platform.clock, 'now').mockImplementation(() => (t += 0.25));
+    const draws = vi.spyOn(RecordDrawer.prototype, 'draw');
+    const el = document.getElementById('mapContainer')!;
+    const finger = (type: string, x: number) => {
+      const p = new Touch({ identifier: 1, target: el, pageX: x, pageY: 100, clientX: x, clientY: 100 });
+      el.dispatchEvent(
+        new TouchEvent(type, { touches: type === 'touchend' ? [] : [p], changedTouches: [p], bubbles: true }),
+      );
+    };
+    // The finger goes left by 150 px: the map heads for the ground right of the screen.
+    finger('touchstart', 180);
+    const spans: number[] = [];
+    for (let x = 165; x >= 30; x -= 15) {
+      finger('touchmove', x);
+      const start = t;
+      waiting.splice(0).forEach((cb) => cb());
+      spans.push(t - start);
+      // Frames of 16 ms: none is late.
+      t = start + 16;
+    }
+    finger('touchend', 30);
+    expect(draws.mock.calls.length).toBeGreaterThan(0);
+    // Every frame gave the pan its share; the drawing stopped at its budget, a slice of records later.
+    for (const span of spans) expect(span).toBeLessThanOrEqual(PAN_AHEAD_MAX_MS + 2);
+    expect(map.drawingPending).toBe(true);
+    draws.mockClear();
+    map.flushDrawing();
+    // Where the finger lifted, the ground is drawn: the picture is put together from kept tiles.
+    expect(draws).not.toHaveBeenCalled();
+    const there = map.canvas.anchor!;
+    const shown = picture();
+    // Ground as far behind the start was never drawn.
+    view(SEAM_X - 150, ROW_Y);
+    expect(draws).toHaveBeenCalled();
+    const scratch = fromScratch(
+      [
+        ['Linear', lines],
+        ['Point', points],
+      ],
+      // A view is centred a pixel right of the screen's middle.
+      there.left + 64 + W / 2 + 1,
+      there.top + 64 + H / 2,
+    );
+    expect(map.canvas.anchor).toEqual(there);
+    expect(differences(shown, scratch)).toEqual([]);
   });
 
   it('keeps its tiles within the budget however far the map is panned, at a phone’s 3×', () => {

@@ -91,6 +91,7 @@ export class DrawingTiles {
   private readonly tiles = new Map<number, DrawingTile>();
   private readonly spare: HTMLCanvasElement[] = [];
   private clock = 0;
+  private workContext: CanvasRenderingContext2D | null = null;
 
   constructor(
     private readonly doc: Document,
@@ -141,6 +142,21 @@ export class DrawingTiles {
     }
     t.used = ++this.clock;
     return t;
+  }
+
+  /** A canvas of a tile's size that is no tile, to draw a part of one on. */
+  work(): CanvasRenderingContext2D {
+    let ctx = this.workContext;
+    if (!ctx) {
+      ctx = this.doc.createElement('canvas').getContext('2d');
+      if (!ctx) throw new Error('No 2-D drawing surface');
+      this.workContext = ctx;
+    }
+    if (ctx.canvas.width !== this.side) {
+      ctx.canvas.width = this.side;
+      ctx.canvas.height = this.side;
+    }
+    return ctx;
   }
 
   /** Marks a tile as needed now, so it is the last to go. */

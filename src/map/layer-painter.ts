@@ -5,13 +5,13 @@ import type { MapLayer } from './map-layer.ts';
 import {
   DRAWING_TILE_PX,
   DrawingTiles,
-  contains,
   intersection,
   tileBox,
   union,
   type DrawingTile,
   type WorldBox,
 } from './drawing-tiles.ts';
+import { DrawAhead, partToDraw } from './draw-ahead.ts';
 import { TileScene, drawingOf } from './tile-scene.ts';
 import {
   PLACED_TOGETHER,
@@ -19,7 +19,6 @@ import {
   endTile,
   forTileCells,
   insideRect,
-  nextAhead,
   tileView,
   type Pass,
   type TileWork,
@@ -79,6 +78,7 @@ export class LayerPainter {
   private readonly covered = new Map<MapLayer, Rect>();
   private readonly tiles: DrawingTiles;
   private readonly scene: TileScene;
+  private readonly ahead = new DrawAhead();
   private readonly measure: CanvasRenderingContext2D | null;
   private job: Job | null = null;
   /** The screen moved on while a drawing was made: another one follows it. */
@@ -186,7 +186,11 @@ export class LayerPainter {
       drawn.zoom !== target.zoom ||
       Math.abs(drawn.left - target.left) > slackX ||
       Math.abs(drawn.top - target.top) > slackY;
-    if (!off) return;
+    if (!off) {
+      // Under the finger the ground the pan heads for is drawn ahead, a little per frame.
+      if (this.moving() && this.job === null) this.aheadLater();
+      return;
+    }
     if (job) this.again = true;
     else this.ask();
   }
@@ -235,12 +239,15 @@ export class LayerPainter {
 
   private onFrame(): void {
     this.frame = null;
-    if (!this.due && this.job?.ahead && this.moving()) {
-      // The pan has the frames; the tiles ahead wait for the next picture.
-      this.job = null;
+    const moving = this.moving();
+    if (!moving) this.ahead.still();
+    const panBudget = moving ? this.ahead.panFrame(this.now(), paintWorldBox(this.box())) : 0;
+    if (!this.due && this.job?.ahead && moving) {
+      // The pan has the frames; drawing ahead takes what the pan leaves of them.
+      this.step(panBudget);
       return;
     }
-    if (this.due && this.job === null && this.moving() && this.coversScreen()) {
+    if (this.due && this.job === null && moving && this.coversScreen()) {
       // New lists under the finger wait for the lift while the last drawing still covers the
       // screen: bringing the scene up to them takes longer than a frame of the pan may.
       this.schedule();
@@ -255,23 +262,26 @@ export class LayerPainter {
   private step(budgetMs: number): void {
     const deadline = this.now() + budgetMs;
     if (this.due && this.job?.ahead) this.job = null;
-    const job = (this.job ??= this.start(this.due ? 'screen' : 'ahead'));
-    if (!this.drawUntil(job, deadline)) {
-      this.schedule();
-      return;
-    }
-    this.job = null;
-    // Nothing left to draw ahead: idle until the next picture.
-    if (job.ahead && job.work.length === 0) return;
-    if (!job.ahead) {
-      this.compose(job);
-      this.due = false;
-      const again = this.again;
-      this.again = false;
-      if (again) this.ask();
-      else this.aheadLater();
-    } else {
-      this.aheadLater();
+    for (;;) {
+      const job = (this.job ??= this.start(this.due ? 'screen' : 'ahead'));
+      if (!this.drawUntil(job, deadline)) {
+        this.schedule();
+        return;
+      }
+      this.job = null;
+      if (!job.ahead) {
+        this.compose(job);
+        this.due = false;
+        const again = this.again;
+        this.again = false;
+        if (again) this.ask();
+        else this.aheadLater();
+        return;
+      }
+      // Nothing left to draw ahead: idle until the next picture, or the pan's next move.
+      if (job.work.length === 0) return;
+      // Else the next tile ahead, in this frame while its time lasts.
+      if (this.now() >= deadline) return this.aheadLater();
     }
   }
 
@@ -291,9 +301,9 @@ export class LayerPainter {
     );
   }
 
-  /** Tiles around the screen are drawn in later frames, unless something else is due first. */
+  /** Tiles ahead are drawn in later frames, unless something else is due first. */
   private aheadLater(): void {
-    if (this.moving() || this.due || this.shown.size === 0) return;
+    if (this.due || this.shown.size === 0) return;
     this.job = this.start('ahead');
     this.schedule();
   }
@@ -326,12 +336,11 @@ export class LayerPainter {
       job.shown = this.tilesOf(area);
       for (const t of job.shown) {
         keep.add(t);
-        const need = intersection(tileBox(t.col, t.row), area);
-        if (t.valid && !t.dirty && contains(t.valid, need)) continue;
-        job.work.push({ tile: t, rect: t.valid && !t.dirty ? union(t.valid, need) : need, passes: null });
+        const part = partToDraw(t, intersection(tileBox(t.col, t.row), area));
+        if (part) job.work.push({ tile: t, ...part, passes: null });
       }
     } else {
-      const next = this.aheadWork(area, keep);
+      const next = this.ahead.next(area, this.tiles, keep, this.coveredArea(job.box.zoom), this.moving());
       if (next) job.work.push(next);
     }
     for (const w of job.work) keep.add(w.tile);
@@ -361,20 +370,6 @@ export class LayerPainter {
     }
   }
 
-  /**
-   * The next tile to draw ahead: the nearest not drawn whole of the screen's tiles and those around
-   * them, among as many as the budget keeps. `keep` gets every kept tile of them.
-   */
-  private aheadWork(area: WorldBox, keep: Set<DrawingTile>): TileWork | null {
-    for (const t of this.tilesOf(area, false)) keep.add(t);
-    const next = nextAhead(area, this.tiles, keep);
-    // Drawn ahead only into the budget's free room (or over a tile of its own): never at the cost
-    // of ground drawn before, which a pan back would need.
-    if (!next || (!this.tiles.get(next.col, next.row) && this.tiles.free <= 0)) return null;
-    const tile = this.tiles.take(next.col, next.row);
-    return { tile, rect: tileBox(next.col, next.row), passes: null };
-  }
-
   private tilesOf(area: WorldBox, take = true): DrawingTile[] {
     const out: DrawingTile[] = [];
     forTileCells(area, (col, row) => {
@@ -391,6 +386,16 @@ export class LayerPainter {
   private coveredBox(layer: MapLayer, zoom: number): WorldBox | null {
     const r = this.covered.get(layer);
     return r ? insideRect(r, zoom) : null;
+  }
+
+  /** Where every shown layer's list answers, null for everywhere. */
+  private coveredArea(zoom: number): WorldBox | null {
+    let out: WorldBox | null = null;
+    for (const layer of this.order) {
+      const b = this.coveredBox(layer, zoom);
+      if (b) out = out ? intersection(out, b) : b;
+    }
+    return out;
   }
 
   /** Draws until the job's tiles are done (true) or the deadline has passed (false). */
@@ -417,12 +422,12 @@ export class LayerPainter {
           pass.next = end;
           if (pass.next < count && this.now() > deadline) {
             // Rasterised now, a slice at a time, rather than all at once when the tile is copied.
-            w.tile.context.getImageData(0, 0, 1, 1);
+            w.context?.getImageData(0, 0, 1, 1);
             return false;
           }
         }
       }
-      endTile(w);
+      endTile(w, this.tiles);
       job.next++;
       if (job.next < job.work.length && this.now() > deadline) {
         w.tile.context.getImageData(0, 0, 1, 1);
@@ -434,7 +439,7 @@ export class LayerPainter {
 
   /** Erases the tile's part to draw and readies a drawer per layer for it. */
   private beginTile(w: TileWork, zoom: number): Pass[] {
-    const ctx = beginTile(w, this.tiles.scale);
+    const ctx = beginTile(w, this.tiles);
     const view = tileView(w.tile, zoom);
     const passes: Pass[] = [];
     for (const [layer, items] of this.scene.drawSets(w.rect, this.order)) {

@@ -2,8 +2,8 @@ import type { RecordDrawer, DrawView } from './feature-renderer.ts';
 import {
   DRAWING_TILE_PX,
   contains,
-  meets,
   tileBox,
+  union,
   type DrawingTile,
   type DrawingTiles,
   type WorldBox,
@@ -22,7 +22,11 @@ export interface Pass {
 export interface TileWork {
   tile: DrawingTile;
   rect: WorldBox;
+  /** The part of the tile drawn before that stays as it is (`rect` is drawn beside it). */
+  base?: WorldBox | null;
   passes: Pass[] | null;
+  /** Where the part is drawn: the tile's own canvas or the work canvas. */
+  context?: CanvasRenderingContext2D;
   /** Its labels are placed. */
   placed?: boolean;
 }
@@ -44,68 +48,47 @@ export function tileView(t: DrawingTile, zoom: number): DrawView {
 }
 
 /**
- * Erases the part of the tile to draw and clips to it, so that the records drawn next change only
- * that part; the tile holds no valid picture until `endTile`.
+ * Readies the part of the tile to draw. A whole tile is drawn on itself; a part of one is drawn on
+ * the tiles' work canvas with every record that meets it, and copied onto the tile at `endTile`:
+ * a path cut by a clip is rasterised a little differently near the cut, and a part must come out
+ * as that part of the whole tile, whichever way the tile was put together.
  */
-export function beginTile(w: TileWork, scale: number): CanvasRenderingContext2D {
+export function beginTile(w: TileWork, tiles: DrawingTiles): CanvasRenderingContext2D {
   const t = w.tile;
-  const ctx = t.context;
-  const origin = tileBox(t.col, t.row);
-  // A drawing of this tile dropped half-way left its clip on the stack.
-  ctx.restore();
-  ctx.setTransform(scale, 0, 0, scale, 0, 0);
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(
-    w.rect.left - origin.left,
-    w.rect.top - origin.top,
-    w.rect.right - w.rect.left,
-    w.rect.bottom - w.rect.top,
-  );
-  ctx.clip();
-  ctx.clearRect(0, 0, DRAWING_TILE_PX, DRAWING_TILE_PX);
-  // Drawn from now on: a change to its records while it is drawn marks it dirty again.
+  // A label placed since the work was planned may lie on the part drawn before: all of it again.
+  if (w.base && (t.dirty || !t.valid || !contains(t.valid, w.base))) {
+    w.rect = union(w.base, w.rect);
+    w.base = null;
+  }
+  const whole = contains(w.rect, tileBox(t.col, t.row));
+  const ctx = whole ? t.context : tiles.work();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.setTransform(tiles.scale, 0, 0, tiles.scale, 0, 0);
+  w.context = ctx;
   t.dirty = false;
-  t.valid = null;
+  // The part drawn before stays valid: the tile itself is not touched before `endTile`.
+  t.valid = whole ? null : (w.base ?? null);
   return ctx;
 }
 
-export function endTile(w: TileWork): void {
-  w.tile.context.restore();
-  w.tile.valid = w.rect;
-}
-
-/**
- * The next tile to draw ahead: the nearest not drawn whole of the screen's tiles and those around
- * them, among as many as the budget keeps. `keep` gets every kept tile of them.
- */
-export function nextAhead(
-  area: WorldBox,
-  tiles: DrawingTiles,
-  keep: Set<DrawingTile>,
-): { col: number; row: number } | null {
-  const around = {
-    left: area.left - DRAWING_TILE_PX,
-    top: area.top - DRAWING_TILE_PX,
-    right: area.right + DRAWING_TILE_PX,
-    bottom: area.bottom + DRAWING_TILE_PX,
-  };
-  const cx = (area.left + area.right) / 2;
-  const cy = (area.top + area.bottom) / 2;
-  const cells: { col: number; row: number; d: number }[] = [];
-  // The screen's own tiles first (those drawn in part are made whole), then the ring around.
-  forTileCells(around, (col, row) => {
-    const d = Math.hypot((col + 0.5) * DRAWING_TILE_PX - cx, (row + 0.5) * DRAWING_TILE_PX - cy);
-    cells.push({ col, row, d: meets(tileBox(col, row), area) ? -1 / (1 + d) : d });
-  });
-  cells.sort((a, b) => a.d - b.d);
-  let next: { col: number; row: number } | null = null;
-  for (const c of cells.slice(0, tiles.capacity - 1)) {
-    const t = tiles.get(c.col, c.row);
-    if (t) keep.add(t);
-    if (!next && !(t?.valid && !t.dirty && contains(t.valid, tileBox(c.col, c.row)))) next = c;
+export function endTile(w: TileWork, tiles: DrawingTiles): void {
+  const t = w.tile;
+  const from = w.context;
+  if (from && from !== t.context) {
+    const o = tileBox(t.col, t.row);
+    const s = tiles.scale;
+    const x = Math.round((w.rect.left - o.left) * s);
+    const y = Math.round((w.rect.top - o.top) * s);
+    const width = Math.round((w.rect.right - o.left) * s) - x;
+    const height = Math.round((w.rect.bottom - o.top) * s) - y;
+    const ctx = t.context;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.imageSmoothingEnabled = false;
+    ctx.clearRect(x, y, width, height);
+    ctx.drawImage(from.canvas, x, y, width, height, x, y, width, height);
   }
-  return next;
+  t.valid = w.base ? union(w.base, w.rect) : w.rect;
 }
 
 /**
