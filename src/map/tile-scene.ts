@@ -16,6 +16,7 @@ import {
 } from './feature-renderer.ts';
 import { DRAWING_TILE_PX, meets, tileKey, type WorldBox } from './drawing-tiles.ts';
 import { LabelPlacement, type LabelBox } from './label-space.ts';
+import { PendingLabels } from './pending-labels.ts';
 import type { LayerItem, MapLayer } from './map-layer.ts';
 import { TILE_SIZE, getXfromGeo, getYfromGeo } from './projection.ts';
 
@@ -77,6 +78,9 @@ export class TileScene {
   /** Some record is highlighted: only then is each asked whether it is. */
   highlights = false;
   private readonly labels = new LabelPlacement<SceneRecord>();
+  private readonly pending = new PendingLabels<SceneRecord>(
+    (r) => r.alive && r.slotsOf !== this.labels.generation,
+  );
   private readonly layers = new Map<MapLayer, LayerState>();
   private readonly buckets = new Map<number, SceneRecord[]>();
   /** Buckets holding records that have gone, to be swept when next read. */
@@ -96,6 +100,7 @@ export class TileScene {
     this.buckets.clear();
     this.stale.clear();
     this.labels.clear();
+    this.pending.clear();
   }
 
   /**
@@ -159,11 +164,14 @@ export class TileScene {
     const todo: { r: SceneRecord; key: number }[] = [];
     const stamp = ++this.stamp;
     const gen = this.labels.generation;
-    this.visit(reach, (r) => {
+    const take = (r: SceneRecord) => {
       if (r.stamp === stamp) return;
       r.stamp = stamp;
-      if (r.item.label && r.slotsOf !== gen && meets(r.box, reach))
-        todo.push({ r, key: rank.get(r.layer)! * 2 ** 40 + r.seq });
+      todo.push({ r, key: rank.get(r.layer)! * 2 ** 40 + r.seq });
+    };
+    this.pending.points(area, widest, take);
+    this.pending.lines(reach, (r) => {
+      if (meets(r.box, reach)) take(r);
     });
     todo.sort((a, b) => a.key - b.key);
     for (const { r } of todo) {
@@ -184,6 +192,19 @@ export class TileScene {
   /** Forgets every placed label: each is decided again when next needed. */
   clearLabels(): void {
     this.labels.clear();
+    this.pending.clear();
+    for (const st of this.layers.values()) for (const r of st.records.values()) this.fileLabel(r);
+  }
+
+  /** Files a record with a label among those waiting for their labels to be decided. */
+  private fileLabel(r: SceneRecord): void {
+    if (!r.item.label) return;
+    if (r.kind === KIND_POINT) {
+      const a = (r.anchor ??= pointLabelAnchor(r.item, this.zoom));
+      this.pending.addPoint(r, a.x, a.y);
+    } else if (r.kind === KIND_LINE) {
+      this.pending.addLine(r, r.box);
+    }
   }
 
   /**
@@ -253,6 +274,7 @@ export class TileScene {
       else this.buckets.set(k, [r]);
     });
     this.dirty(r.box);
+    this.fileLabel(r);
     return r;
   }
 
