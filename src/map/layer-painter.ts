@@ -12,13 +12,14 @@ import {
   type WorldBox,
 } from './drawing-tiles.ts';
 import { DrawAhead, partToDraw } from './draw-ahead.ts';
+import { ListCoverage } from './list-coverage.ts';
 import { TileScene, drawingOf } from './tile-scene.ts';
 import {
   PLACED_TOGETHER,
   beginTile,
+  drawPasses,
   endTile,
   forTileCells,
-  insideRect,
   tileView,
   type Pass,
   type TileWork,
@@ -40,8 +41,6 @@ export const FRAME_BUDGET_MS = 8;
 export const IDLE_BUDGET_MS = 40;
 /** Drawing time per frame for the tiles around the screen, drawn ahead while nothing else is due. */
 export const AHEAD_BUDGET_MS = 8;
-/** Records drawn between two looks at the clock. */
-const CHECK_EVERY = 32;
 
 interface Job {
   box: PaintBox;
@@ -75,7 +74,7 @@ export class LayerPainter {
   /** Layers whose list is on the map. */
   private readonly shown = new Set<MapLayer>();
   /** The area each layer's newest list answers for, when it is not everywhere. */
-  private readonly covered = new Map<MapLayer, Rect>();
+  private readonly covered = new ListCoverage();
   private readonly tiles: DrawingTiles;
   private readonly scene: TileScene;
   private readonly ahead = new DrawAhead();
@@ -120,8 +119,7 @@ export class LayerPainter {
    */
   show(layer: MapLayer, covered?: Rect): void {
     this.shown.add(layer);
-    if (covered) this.covered.set(layer, covered);
-    else this.covered.delete(layer);
+    this.covered.set(layer, covered);
     this.restart();
   }
 
@@ -340,7 +338,13 @@ export class LayerPainter {
         if (part) job.work.push({ tile: t, ...part, passes: null });
       }
     } else {
-      const next = this.ahead.next(area, this.tiles, keep, this.coveredArea(job.box.zoom), this.moving());
+      const next = this.ahead.next(
+        area,
+        this.tiles,
+        keep,
+        this.covered.common(this.order, job.box.zoom),
+        this.moving(),
+      );
       if (next) job.work.push(next);
     }
     for (const w of job.work) keep.add(w.tile);
@@ -382,28 +386,12 @@ export class LayerPainter {
     return out;
   }
 
-  /** The rectangle (degrees) a layer's list answers for, in world pixels of `zoom`. */
-  private coveredBox(layer: MapLayer, zoom: number): WorldBox | null {
-    const r = this.covered.get(layer);
-    return r ? insideRect(r, zoom) : null;
-  }
-
-  /** Where every shown layer's list answers, null for everywhere. */
-  private coveredArea(zoom: number): WorldBox | null {
-    let out: WorldBox | null = null;
-    for (const layer of this.order) {
-      const b = this.coveredBox(layer, zoom);
-      if (b) out = out ? intersection(out, b) : b;
-    }
-    return out;
-  }
-
   /** Draws until the job's tiles are done (true) or the deadline has passed (false). */
   private drawUntil(job: Job, deadline: number): boolean {
     const z = job.box.zoom;
     while (job.syncs.length > 0) {
       const layer = job.syncs.shift()!;
-      if (this.shown.has(layer)) this.scene.sync(layer, layer.data, this.coveredBox(layer, z));
+      if (this.shown.has(layer)) this.scene.sync(layer, layer.data, this.covered.box(layer, z));
       else this.scene.drop(layer);
       if (job.syncs.length > 0 && this.now() > deadline) return false;
     }
@@ -414,19 +402,7 @@ export class LayerPainter {
         if (!w.placed) this.decideLabels(job);
         w.passes = this.beginTile(w, z);
       }
-      for (const pass of w.passes) {
-        const { drawer, count } = pass;
-        while (pass.next < count) {
-          const end = Math.min(count, pass.next + CHECK_EVERY);
-          for (let i = pass.next; i < end; i++) drawer.draw(i);
-          pass.next = end;
-          if (pass.next < count && this.now() > deadline) {
-            // Rasterised now, a slice at a time, rather than all at once when the tile is copied.
-            w.context?.getImageData(0, 0, 1, 1);
-            return false;
-          }
-        }
-      }
+      if (!drawPasses(w.passes, w.context, deadline, this.now)) return false;
       endTile(w, this.tiles);
       job.next++;
       if (job.next < job.work.length && this.now() > deadline) {

@@ -31,6 +31,9 @@ export interface TileWork {
   placed?: boolean;
 }
 
+/** Records drawn between two looks at the clock. */
+const CHECK_EVERY = 32;
+
 /** Tiles whose labels are placed together: one search of their neighbourhood serves them all. */
 export const PLACED_TOGETHER = 8;
 
@@ -70,6 +73,29 @@ export function beginTile(w: TileWork, tiles: DrawingTiles): CanvasRenderingCont
   // The part drawn before stays valid: the tile itself is not touched before `endTile`.
   t.valid = whole ? null : (w.base ?? null);
   return ctx;
+}
+
+/** Draws a tile's records until all are drawn (true) or the deadline has passed (false). */
+export function drawPasses(
+  passes: readonly Pass[],
+  ctx: CanvasRenderingContext2D | undefined,
+  deadline: number,
+  now: () => number,
+): boolean {
+  for (const pass of passes) {
+    const { drawer, count } = pass;
+    while (pass.next < count) {
+      const end = Math.min(count, pass.next + CHECK_EVERY);
+      for (let i = pass.next; i < end; i++) drawer.draw(i);
+      pass.next = end;
+      if (pass.next < count && now() > deadline) {
+        // Rasterised now, a slice at a time, rather than all at once when the tile is copied.
+        ctx?.getImageData(0, 0, 1, 1);
+        return false;
+      }
+    }
+  }
+  return true;
 }
 
 export function endTile(w: TileWork, tiles: DrawingTiles): void {
