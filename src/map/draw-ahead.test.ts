@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DrawAhead, LATE_FRAME_MS, PAN_AHEAD_MAX_MS, PAN_AHEAD_MIN_MS, partToDraw } from './draw-ahead.ts';
+import { DrawAhead, LATE_FRAME_MS, PAN_AHEAD_MAX_MS, PAN_AHEAD_MIN_MS } from './draw-ahead.ts';
+import { partToDraw } from './tile-work.ts';
 import type { DrawingTile, WorldBox } from './drawing-tiles.ts';
 
 const box = (left: number, top: number, right: number, bottom: number): WorldBox => ({
@@ -9,9 +10,9 @@ const box = (left: number, top: number, right: number, bottom: number): WorldBox
   bottom,
 });
 
-/** A tile at (0, 0) as the planner sees it: only its drawn part and whether it is stale. */
-function tile(valid: WorldBox | null, dirty = false): DrawingTile {
-  return { col: 0, row: 0, valid, dirty, used: 0 } as DrawingTile;
+/** A tile at (0, 0) as the planner sees it: only its drawn part and where it is stale. */
+function tile(valid: WorldBox | null, dirty = false, dirtyBox: WorldBox | null = null): DrawingTile {
+  return { col: 0, row: 0, valid, dirty, dirtyBox, used: 0 } as DrawingTile;
 }
 
 describe('the part of a tile still to draw', () => {
@@ -20,6 +21,20 @@ describe('the part of a tile still to draw', () => {
     ['a tile never drawn: all it needs', null, false, whole, { rect: whole, base: null }],
     ['drawn whole: nothing', whole, false, whole, null],
     ['a stale tile: all it needs', whole, true, whole, { rect: whole, base: null }],
+    [
+      'stale in a box: the box',
+      whole,
+      box(10, 20, 40, 30),
+      whole,
+      { rect: box(10, 20, 40, 30), base: whole },
+    ],
+    [
+      'stale in a box, its need reaching past its drawn part: both again',
+      box(0, 0, 50, 128),
+      box(10, 20, 40, 30),
+      whole,
+      { rect: whole, base: null },
+    ],
     [
       'its left part drawn: the strip right of it',
       box(0, 0, 50, 128),
@@ -51,8 +66,9 @@ describe('the part of a tile still to draw', () => {
     // The rest would not be one rectangle: both again, so the drawn part stays one.
     ['a corner drawn', box(0, 0, 50, 50), false, whole, { rect: whole, base: null }],
     ['a middle drawn', box(0, 20, 128, 100), false, whole, { rect: whole, base: null }],
-  ])('%s', (_, valid, dirty, need, expected) => {
-    expect(partToDraw(tile(valid, dirty), need)).toEqual(expected);
+  ])('%s', (_, valid, stale, need, expected) => {
+    const t = typeof stale === 'boolean' ? tile(valid, stale) : tile(valid, true, stale);
+    expect(partToDraw(t, need)).toEqual(expected);
   });
 });
 

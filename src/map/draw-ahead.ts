@@ -1,15 +1,13 @@
 import {
   DRAWING_TILE_PX,
-  contains,
   intersection,
   meets,
   tileBox,
-  union,
   type DrawingTile,
   type DrawingTiles,
   type WorldBox,
 } from './drawing-tiles.ts';
-import { forTileCells, type TileWork } from './tile-work.ts';
+import { forTileCells, partToDraw, type TileWork } from './tile-work.ts';
 
 /** Most drawing time per frame while the map moves under the finger. */
 export const PAN_AHEAD_MAX_MS = 8;
@@ -22,31 +20,6 @@ export const PAN_AHEAD_MIN_MS = 1;
 export const LATE_FRAME_MS = 24;
 /** Frames further apart than this belong to different pans, or the finger rested. */
 const SAME_PAN_MS = 100;
-
-/**
- * The part of a tile still to draw for `need`, and the part already drawn that stays (`base`):
- * nothing when the tile holds a picture of all of it. When the drawn part spans the tile's need
- * across and lies at one end of it, only the strip beside it is drawn; otherwise the drawn part
- * and the need are drawn again together, so the tile's valid part stays one rectangle.
- */
-export function partToDraw(
-  t: DrawingTile | undefined,
-  need: WorldBox,
-): { rect: WorldBox; base: WorldBox | null } | null {
-  const v = t && !t.dirty ? t.valid : null;
-  if (!v) return { rect: need, base: null };
-  if (contains(v, need)) return null;
-  const u = union(v, need);
-  if (v.top === u.top && v.bottom === u.bottom) {
-    if (v.left === u.left) return { rect: { ...u, left: v.right }, base: v };
-    if (v.right === u.right) return { rect: { ...u, right: v.left }, base: v };
-  }
-  if (v.left === u.left && v.right === u.right) {
-    if (v.top === u.top) return { rect: { ...u, top: v.bottom }, base: v };
-    if (v.bottom === u.bottom) return { rect: { ...u, bottom: v.top }, base: v };
-  }
-  return { rect: u, base: null };
-}
 
 function isEmpty(b: WorldBox): boolean {
   return b.right <= b.left || b.bottom <= b.top;
@@ -133,7 +106,8 @@ export class DrawAhead {
     if (!found) return null;
     const { cell, rect, base } = found;
     if (!tiles.get(cell.col, cell.row) && tiles.free <= 0) return null;
-    return { tile: tiles.take(cell.col, cell.row), rect, base, passes: null };
+    const need = covered ? intersection(tileBox(cell.col, cell.row), covered) : tileBox(cell.col, cell.row);
+    return { tile: tiles.take(cell.col, cell.row), need, rect, base, passes: null };
   }
 
   /** The area and a screen's length ahead of it, the area's tiles first, then along the motion. */

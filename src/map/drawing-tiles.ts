@@ -27,6 +27,8 @@ export interface DrawingTile {
   valid: WorldBox | null;
   /** Something drawn on the tile changed since: it must be drawn again before it is shown. */
   dirty: boolean;
+  /** Where within `valid` the changes lie, while dirty. */
+  dirtyBox: WorldBox | null;
   /** When it was last needed, for the least-recently-used eviction. */
   used: number;
 }
@@ -74,6 +76,12 @@ export function intersection(a: WorldBox, b: WorldBox): WorldBox {
 /** A number per tile: more columns than the world has at any zoom a map shows. */
 export const tileKey = (col: number, row: number) => row * 2 ** 26 + col;
 const key = tileKey;
+
+function soil(t: DrawingTile, valid: WorldBox, box: WorldBox): void {
+  const part = intersection(valid, box);
+  t.dirtyBox = t.dirty && t.dirtyBox ? union(t.dirtyBox, part) : part;
+  t.dirty = true;
+}
 
 /** A canvas of no size holds no backing store. */
 function release(canvas: HTMLCanvasElement): void {
@@ -137,7 +145,7 @@ export class DrawingTiles {
       canvas.height = this.side;
       const context = canvas.getContext('2d');
       if (!context) throw new Error('No 2-D drawing surface');
-      t = { col, row, canvas, context, valid: null, dirty: false, used: 0 };
+      t = { col, row, canvas, context, valid: null, dirty: false, dirtyBox: null, used: 0 };
       this.tiles.set(key(col, row), t);
     }
     t.used = ++this.clock;
@@ -172,13 +180,13 @@ export class DrawingTiles {
     const r0 = Math.floor(box.top / DRAWING_TILE_PX);
     const r1 = Math.floor(box.bottom / DRAWING_TILE_PX);
     if ((c1 - c0 + 1) * (r1 - r0 + 1) > this.tiles.size) {
-      for (const t of this.tiles.values()) if (t.valid && meets(t.valid, box)) t.dirty = true;
+      for (const t of this.tiles.values()) if (t.valid && meets(t.valid, box)) soil(t, t.valid, box);
       return;
     }
     for (let r = r0; r <= r1; r++) {
       for (let c = c0; c <= c1; c++) {
         const t = this.tiles.get(key(c, r));
-        if (t?.valid && meets(t.valid, box)) t.dirty = true;
+        if (t?.valid && meets(t.valid, box)) soil(t, t.valid, box);
       }
     }
   }

@@ -11,7 +11,7 @@ import {
   type DrawingTile,
   type WorldBox,
 } from './drawing-tiles.ts';
-import { DrawAhead, partToDraw } from './draw-ahead.ts';
+import { DrawAhead } from './draw-ahead.ts';
 import { ListCoverage } from './list-coverage.ts';
 import { TileScene, drawingOf } from './tile-scene.ts';
 import {
@@ -20,6 +20,7 @@ import {
   drawPasses,
   endTile,
   forTileCells,
+  partToDraw,
   tileView,
   type Pass,
   type TileWork,
@@ -334,8 +335,9 @@ export class LayerPainter {
       job.shown = this.tilesOf(area);
       for (const t of job.shown) {
         keep.add(t);
-        const part = partToDraw(t, intersection(tileBox(t.col, t.row), area));
-        if (part) job.work.push({ tile: t, ...part, passes: null });
+        const need = intersection(tileBox(t.col, t.row), area);
+        const part = partToDraw(t, need);
+        if (part) job.work.push({ tile: t, need, ...part, passes: null });
       }
     } else {
       const next = this.ahead.next(
@@ -369,7 +371,8 @@ export class LayerPainter {
     const waiting = new Set(job.work.slice(job.next).map((x) => x.tile));
     for (const t of job.shown) {
       if (!t.dirty || waiting.has(t)) continue;
-      job.work.push({ tile: t, rect: t.valid ?? tileBox(t.col, t.row), passes: null });
+      const need = t.valid ?? tileBox(t.col, t.row);
+      job.work.push({ tile: t, need, rect: need, passes: null });
       waiting.add(t);
     }
   }

@@ -77,6 +77,8 @@ export class TileScene {
   zoom = Number.NaN;
   /** Some record is highlighted: only then is each asked whether it is. */
   highlights = false;
+  /** How far the drawing of any record on the map reaches past its vertices (its cull margin). */
+  widestMargin = 0;
   private readonly labels = new LabelPlacement<SceneRecord>();
   private readonly pending = new PendingLabels<SceneRecord>(
     (r) => r.alive && r.slotsOf !== this.labels.generation,
@@ -96,6 +98,7 @@ export class TileScene {
   /** Starts afresh at a zoom: nothing on it. */
   reset(zoom: number): void {
     this.zoom = zoom;
+    this.widestMargin = 0;
     this.layers.clear();
     this.buckets.clear();
     this.stale.clear();
@@ -252,6 +255,8 @@ export class TileScene {
     const right = Math.floor(getXfromGeo(east, z) * TILE_SIZE);
     const top = Math.floor(getYfromGeo(north, z) * TILE_SIZE);
     const bottom = Math.floor(getYfromGeo(south, z) * TILE_SIZE);
+    const margin = this.margin(layer, item, read.kind);
+    if (margin > this.widestMargin) this.widestMargin = margin;
     const r: SceneRecord = {
       layer,
       item,
@@ -260,7 +265,7 @@ export class TileScene {
       alive: true,
       kind: read.kind,
       core: { left, top, right: right + 1, bottom: bottom + 1 },
-      box: grow({ left, top, right: right + 1, bottom: bottom + 1 }, this.margin(layer, item, read.kind)),
+      box: grow({ left, top, right: right + 1, bottom: bottom + 1 }, margin),
       speck: read.kind === KIND_LINE && right - left <= SPECK_PX && bottom - top <= SPECK_PX,
       slots: null,
       slotsOf: -1,

@@ -21,6 +21,9 @@ export interface Pass {
 /** One tile to draw: the part of it, and the drawing under way once its turn has come. */
 export interface TileWork {
   tile: DrawingTile;
+  /** The part of the tile the drawing needs. */
+  need: WorldBox;
+  /** The part to draw now. */
   rect: WorldBox;
   /** The part of the tile drawn before that stays as it is (`rect` is drawn beside it). */
   base?: WorldBox | null;
@@ -51,6 +54,37 @@ export function tileView(t: DrawingTile, zoom: number): DrawView {
 }
 
 /**
+ * The part of a tile still to draw for `need`, and the part already drawn that stays (`base`):
+ * nothing when the tile holds a picture of all of it. A tile that changed only within its drawn
+ * part has the changed box drawn again. When the drawn part spans the tile's need across and lies
+ * at one end of it, only the strip beside it is drawn; otherwise the drawn part and the need are
+ * drawn again together, so the tile's valid part stays one rectangle.
+ */
+export function partToDraw(
+  t: DrawingTile | undefined,
+  need: WorldBox,
+): { rect: WorldBox; base: WorldBox | null } | null {
+  const v = t?.valid ?? null;
+  if (!v) return { rect: need, base: null };
+  if (t!.dirty) {
+    const stale = t!.dirtyBox;
+    if (stale && contains(v, need)) return { rect: stale, base: v };
+    return { rect: union(v, need), base: null };
+  }
+  if (contains(v, need)) return null;
+  const u = union(v, need);
+  if (v.top === u.top && v.bottom === u.bottom) {
+    if (v.left === u.left) return { rect: { ...u, left: v.right }, base: v };
+    if (v.right === u.right) return { rect: { ...u, right: v.left }, base: v };
+  }
+  if (v.left === u.left && v.right === u.right) {
+    if (v.top === u.top) return { rect: { ...u, top: v.bottom }, base: v };
+    if (v.bottom === u.bottom) return { rect: { ...u, bottom: v.top }, base: v };
+  }
+  return { rect: u, base: null };
+}
+
+/**
  * Readies the part of the tile to draw. A whole tile is drawn on itself; a part of one is drawn on
  * the tiles' work canvas with every record that meets it, and copied onto the tile at `endTile`:
  * a path cut by a clip is rasterised a little differently near the cut, and a part must come out
@@ -58,20 +92,26 @@ export function tileView(t: DrawingTile, zoom: number): DrawView {
  */
 export function beginTile(w: TileWork, tiles: DrawingTiles): CanvasRenderingContext2D {
   const t = w.tile;
-  // A label placed since the work was planned may lie on the part drawn before: all of it again.
-  if (w.base && (t.dirty || !t.valid || !contains(t.valid, w.base))) {
-    w.rect = union(w.base, w.rect);
-    w.base = null;
-  }
+  // What is left to draw is worked out again: a label placed since the work was planned may lie
+  // on the part drawn before.
+  const part = partToDraw(t, w.need) ?? { rect: w.need, base: null };
+  w.rect = part.rect;
+  w.base = part.base;
   const whole = contains(w.rect, tileBox(t.col, t.row));
   const ctx = whole ? t.context : tiles.work();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   ctx.setTransform(tiles.scale, 0, 0, tiles.scale, 0, 0);
   w.context = ctx;
-  t.dirty = false;
-  // The part drawn before stays valid: the tile itself is not touched before `endTile`.
-  t.valid = whole ? null : (w.base ?? null);
+  if (whole) {
+    t.valid = null;
+    t.dirty = false;
+    t.dirtyBox = null;
+  } else if (!w.base) {
+    // Drawn again from nothing; the tile itself is not touched before `endTile`.
+    t.valid = null;
+  }
+  // Else the part drawn before stays valid, and a stale box in it stays marked until it is copied.
   return ctx;
 }
 
@@ -115,6 +155,10 @@ export function endTile(w: TileWork, tiles: DrawingTiles): void {
     ctx.drawImage(from.canvas, x, y, width, height, x, y, width, height);
   }
   t.valid = w.base ? union(w.base, w.rect) : w.rect;
+  if (!t.dirtyBox || contains(w.rect, t.dirtyBox) || !w.base) {
+    t.dirty = false;
+    t.dirtyBox = null;
+  }
 }
 
 /**
