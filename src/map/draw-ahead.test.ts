@@ -88,7 +88,7 @@ describe('the drawing time a pan leaves', () => {
     for (let n = 0; n < 6; n++) frame(50);
     expect(budgets.at(-1)).toBe(PAN_AHEAD_MIN_MS);
     frame(16);
-    expect(budgets.at(-1)).toBe(PAN_AHEAD_MIN_MS + 1);
+    expect(budgets.at(-1)).toBe(PAN_AHEAD_MIN_MS + 0.5);
   });
 
   it('starts afresh for a pan after a rest, and after the finger lifted', () => {

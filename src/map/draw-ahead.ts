@@ -9,8 +9,12 @@ import {
 } from './drawing-tiles.ts';
 import { forTileCells, partToDraw, type TileWork } from './tile-work.ts';
 
-/** Most drawing time per frame while the map moves under the finger. */
-export const PAN_AHEAD_MAX_MS = 8;
+/**
+ * Most drawing time per frame while the map moves under the finger. The clock sees the drawing
+ * calls; their rasterising comes on top, and a phone's pan frame has little room (at 8 ms a pan
+ * on a CPU slowed 4× fell to 49 frames per second).
+ */
+export const PAN_AHEAD_MAX_MS = 4;
 /** Least drawing time per frame while the map moves: the ground ahead still comes, slowly. */
 export const PAN_AHEAD_MIN_MS = 1;
 /**
@@ -56,7 +60,7 @@ export class DrawAhead {
     const gap = now - this.lastFrame;
     if (gap > SAME_PAN_MS) this.still();
     else if (gap > LATE_FRAME_MS) this.budgetMs = Math.max(PAN_AHEAD_MIN_MS, this.budgetMs / 2);
-    else this.budgetMs = Math.min(PAN_AHEAD_MAX_MS, this.budgetMs + 1);
+    else this.budgetMs = Math.min(PAN_AHEAD_MAX_MS, this.budgetMs + 0.5);
     if (this.last) {
       const mx = area.left - this.last.left;
       const my = area.top - this.last.top;

@@ -335,7 +335,7 @@ describe('drawing ahead and the memory budget', () => {
     finger('touchend', 30);
     expect(draws.mock.calls.length).toBeGreaterThan(0);
     // Every frame gave the pan its share; the drawing stopped at its budget, a slice of records later.
-    for (const span of spans) expect(span).toBeLessThanOrEqual(PAN_AHEAD_MAX_MS + 2);
+    for (const span of spans) expect(span).toBeLessThanOrEqual(PAN_AHEAD_MAX_MS + 3);
     expect(map.drawingPending).toBe(true);
     draws.mockClear();
     map.flushDrawing();
