@@ -1,6 +1,8 @@
 /**
  * The reference services under many devices, on each store side by side in one run: SQLite with
- * one process, PostgreSQL with one process and PostgreSQL with four. Each simulated device asks
+ * one process, PostgreSQL with one process and PostgreSQL with four, each reaching the database
+ * through its Unix socket as servers on its machine do, and four again over TCP as servers on
+ * other machines must. Each simulated device asks
  * for what changed in its view and saves a feature every few seconds, over the real SOAP protocol.
  * Prints requests per second, p50 and p99 per operation, errors, and the CPU the server processes
  * and the database spent per request; then the same with no pause between rounds (what each
@@ -139,9 +141,19 @@ function startProcess(args: string[]): Promise<{ child: ChildProcessWithoutNullS
   });
 }
 
-async function setUp(name: string, cluster: PgCluster | null, workers: number): Promise<Setup> {
+/**
+ * One set-up: SQLite without a cluster, else PostgreSQL, reached as a server on the database's
+ * machine would (its Unix socket) or as one on another machine must (TCP).
+ */
+async function setUp(
+  name: string,
+  cluster: PgCluster | null,
+  workers: number,
+  via: 'socket' | 'tcp' = 'socket',
+): Promise<Setup> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ortolan-services-scale-'));
-  const database = cluster ? await cluster.createDatabase() : '';
+  const tcp = cluster ? await cluster.createDatabase() : '';
+  const database = cluster && via === 'socket' ? cluster.socketUrl(tcp) : tcp;
   const store = cluster ? await openPostgresStore(database) : openSqliteStore(dataDir);
   await fill(store, dataDir);
   await store.close();
@@ -348,12 +360,13 @@ async function main(): Promise<void> {
   // whatever else the machine does at some moment falls on all three alike rather than on one.
   const setups: Setup[] = [];
   try {
-    for (const [name, pg, workers] of [
-      ['SQLite, 1 process', false, 1],
-      ['PostgreSQL, 1 process', true, 1],
-      ['PostgreSQL, 4 processes', true, 4],
+    for (const [name, pg, workers, via] of [
+      ['SQLite, 1 process', false, 1, 'socket'],
+      ['PostgreSQL, 1 process', true, 1, 'socket'],
+      ['PostgreSQL, 4 processes', true, 4, 'socket'],
+      ['PostgreSQL, 4 processes, over TCP', true, 4, 'tcp'],
     ] as const)
-      setups.push(await setUp(name, pg ? cluster : null, workers));
+      setups.push(await setUp(name, pg ? cluster : null, workers, via));
     const cells = setups.map((s) => [s.name]);
     const m200: Measured[] = [];
     for (const setup of setups) {
@@ -400,7 +413,7 @@ async function main(): Promise<void> {
     );
     console.log(table(ladder));
     console.log(
-      `\nAt p99 ≤ ${P99_GOAL_MS} ms, PostgreSQL with 4 processes carries ${(best[2] / best[0]).toFixed(2)}× the requests per second of SQLite with 1 (PostgreSQL with 1: ${(best[1] / best[0]).toFixed(2)}×).`,
+      `\nAt p99 ≤ ${P99_GOAL_MS} ms, PostgreSQL with 4 processes carries ${(best[2] / best[0]).toFixed(2)}× the requests per second of SQLite with 1 (PostgreSQL with 1: ${(best[1] / best[0]).toFixed(2)}×; 4 over TCP: ${(best[3] / best[0]).toFixed(2)}×).`,
     );
     console.log(
       `\nCost as devices grow (a round every ${THINK_MS / 1000} s; 50 and 800 for ${SHORT_SECONDS} s):\n`,

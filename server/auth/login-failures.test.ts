@@ -71,6 +71,35 @@ describe('two processes guarding one store', () => {
     expect(await one.account('crew', 'right', '198.51.100.10')).toEqual({ ok: true, value: 'crew' });
   });
 
+  it("back a theme's service login off for guesses at either process, reading the theme as it is now", async () => {
+    const key = randomBytes(32);
+    const trees = {
+      name: 'Trees',
+      title: 'Trees',
+      geoType: 'Point',
+      serviceUser: 'svc',
+      labelAttribute: null,
+    } as const;
+    await new Directory(a, key).addTheme({ ...trees, servicePassword: 'right' });
+    const [p, q] = [guardOn(a, key), guardOn(b, key)];
+    expect(await p.service('Trees', 'svc', 'right', '192.0.2.3')).toEqual({ ok: true, value: trees });
+    const free = DEFAULT_BACKOFF.account.freeFailures;
+    for (let i = 0; i <= free; i++)
+      expect(wrong(await (i % 2 ? p : q).service('Trees', 'svc', `guess-${i}`, `192.0.2.${10 + i}`))).toBe(
+        true,
+      );
+    expect(refused(await p.service('Trees', 'svc', 'right', '192.0.2.3'))).toBe(true);
+
+    clock += DEFAULT_BACKOFF.account.maxDelayMs + 1;
+    // The other process changes the theme; the login that passed a moment ago sees the change.
+    await new Directory(b, key).addTheme({ ...trees, title: 'Street trees', servicePassword: 'right' });
+    expect(await p.service('Trees', 'svc', 'right', '192.0.2.3')).toEqual({
+      ok: true,
+      value: { ...trees, title: 'Street trees' },
+    });
+    expect(wrong(await q.service('Birches', 'svc', 'right', '192.0.2.3'))).toBe(true);
+  });
+
   it('forget keys that stayed quiet past the memory, a batch at a time, and keep the recent ones', async () => {
     // A flood of made-up names from many addresses, counted straight into the store.
     const stale = [
@@ -161,6 +190,36 @@ describe('the failure counts of the store', () => {
     expect(record ?? null).toEqual(
       seen && { key: 'account crew', failures: seen.failures, lastFailure: base + seen.lastFailure },
     );
+  });
+
+  it('read a theme with the counts as each read alone gives them, with or without a theme or counts', async () => {
+    const theme = {
+      name: 'Trees',
+      title: 'Trees',
+      geoType: 'Point',
+      serviceUser: 'svc',
+      labelAttribute: 'Name',
+    } as const;
+    await a.themes.put(theme, 'hash-of-trees');
+    await a.loginFailures.fail(['theme Trees', 'address ::1'], 5000, 0);
+    await a.loginFailures.fail(['theme Birches'], 6000, 0);
+    for (const [name, keys] of [
+      ['Trees', ['theme Trees', 'address ::1']],
+      ['Trees', ['address 192.0.2.1']],
+      ['Birches', ['theme Birches', 'address 192.0.2.1']],
+      ['Nowhere', ['theme Nowhere']],
+    ] as const) {
+      const both = await b.loginFailures.getWithTheme(keys, 1000, name);
+      expect(both.theme).toEqual(await b.themes.get(name));
+      expect(both.failures.sort((x, y) => x.key.localeCompare(y.key))).toEqual(
+        (await b.loginFailures.get(keys, 1000)).sort((x, y) => x.key.localeCompare(y.key)),
+      );
+    }
+    expect((await b.loginFailures.getWithTheme(['theme Trees'], 1000, 'Trees')).theme).toEqual({
+      ...theme,
+      servicePasswordHash: 'hash-of-trees',
+    });
+    expect((await b.loginFailures.getWithTheme(['theme Trees'], 5001, 'Nowhere')).failures).toEqual([]);
   });
 
   it('clear one key and prune only the old ones, up to the limit', async () => {

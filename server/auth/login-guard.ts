@@ -7,7 +7,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Directory, Theme } from '../store/directory.ts';
-import type { LoginFailureStore } from '../store/store.ts';
+import type { LoginFailures, LoginFailureStore } from '../store/store.ts';
 
 export interface Backoff {
   /** Wrong passwords a key may have before the back-off starts. */
@@ -132,24 +132,25 @@ export class LoginGuard {
    * one by one and the back-off catches it after the free ones. Either way the counts are read
    * once, and written only when there is a failure to count or a count to clear.
    */
-  private async attempt<T>(
+  private async attempt<T, R>(
     accountKey: string,
     password: string,
     client: string,
-    verify: () => Promise<T | null>,
+    read: (keys: readonly string[], since: number) => Promise<{ failures: LoginFailures[]; row: R }>,
+    verify: (row: R) => Promise<T | null>,
   ): Promise<LoginResult<T>> {
     const addressKey = `address ${client}`;
     const keys = [accountKey, addressKey];
     const checked = async (): Promise<LoginResult<T>> => {
       const t = this.now();
-      const records = await this.failures.get(keys, t - this.policy.forgetAfterMs);
+      const { failures: records, row } = await read(keys, t - this.policy.forgetAfterMs);
       let wait = 0;
       for (const r of records) {
         const backoff = r.key === accountKey ? this.policy.account : this.policy.address;
         wait = Math.max(wait, backoffWaitMs(r.failures, r.lastFailure, t, backoff));
       }
       if (wait > 0) return { ok: false, retryAfterMs: wait };
-      const value = await verify();
+      const value = await verify(row);
       const after = this.now();
       if (value === null) {
         await this.recordFailure(keys, after);
@@ -167,15 +168,29 @@ export class LoginGuard {
 
   /** An account of the configuration service. */
   account(login: string, password: string, client: string): Promise<LoginResult<string>> {
-    return this.attempt(`account ${login}`, password, client, async () =>
-      (await this.directory.checkAccount(login, password)) ? login : null,
+    return this.attempt(
+      `account ${login}`,
+      password,
+      client,
+      async (keys, since) => ({ failures: await this.failures.get(keys, since), row: null }),
+      async () => ((await this.directory.checkAccount(login, password)) ? login : null),
     );
   }
 
-  /** A theme's feature-service login. */
+  /**
+   * A theme's feature-service login. It comes with every feature-service call, so the theme is
+   * read together with the counts.
+   */
   service(themeName: string, userId: string, password: string, client: string): Promise<LoginResult<Theme>> {
-    return this.attempt(`theme ${themeName}`, password, client, () =>
-      this.directory.checkServiceLogin(themeName, userId, password),
+    return this.attempt(
+      `theme ${themeName}`,
+      password,
+      client,
+      async (keys, since) => {
+        const { failures, theme } = await this.failures.getWithTheme(keys, since, themeName);
+        return { failures, row: theme };
+      },
+      (row) => this.directory.checkServiceLoginOf(row, userId, password),
     );
   }
 }

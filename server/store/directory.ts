@@ -159,7 +159,11 @@ export class Directory {
    * the work-order list sends: the service user, "/", and the worker's own name.
    */
   async checkServiceLogin(themeName: string, userId: string, password: string): Promise<Theme | null> {
-    const row = await this.store.themes.get(themeName);
+    return this.checkServiceLoginOf(await this.store.themes.get(themeName), userId, password);
+  }
+
+  /** `checkServiceLogin` on a theme row read already (null: no such theme). */
+  async checkServiceLoginOf(row: StoredTheme | null, userId: string, password: string): Promise<Theme | null> {
     if (!row) {
       await verifyDummy(password);
       return null;

@@ -232,6 +232,15 @@ export interface LoginFailureStore {
   /** The counts of those of `keys` whose last failure was at or after `since`; older ones count as none. */
   get(keys: readonly string[], since: number): Promise<LoginFailures[]>;
   /**
+   * `get` and theme `themeName` (null if there is none) in one read: every feature-service call
+   * checks both, so a database across a network is asked once rather than twice.
+   */
+  getWithTheme(
+    keys: readonly string[],
+    since: number,
+    themeName: string,
+  ): Promise<{ failures: LoginFailures[]; theme: StoredTheme | null }>;
+  /**
    * Counts one more failure on each of `keys` at `at`, atomically: failures counted at once by
    * several processes all count. A key whose last failure was before `since` starts again at one.
    */

@@ -22,8 +22,13 @@ export interface PgCluster {
   port: number;
   /** The cluster's data folder (its postmaster.pid names the server process). */
   dataDir: string;
-  /** The address of database `name` in this cluster. */
+  /** The address of database `name` in this cluster, over TCP on 127.0.0.1. */
   url(name: string): string;
+  /**
+   * The same database reached through the cluster's Unix socket, as a server on the database's own
+   * machine connects: no TCP stack between them.
+   */
+  socketUrl(tcpUrl: string): string;
   /** A new, empty database with PostGIS; returns its address. */
   createDatabase(name?: string): Promise<string>;
   stop(): Promise<void>;
@@ -135,6 +140,10 @@ export async function startPgCluster(o: PgClusterOptions = {}): Promise<PgCluste
     port,
     dataDir: data,
     url,
+    socketUrl(tcpUrl) {
+      const name = new URL(tcpUrl).pathname.slice(1);
+      return `postgres:///${name}?host=${encodeURIComponent(dir)}&port=${port}&user=ortolan`;
+    },
     async createDatabase(name = `t_${process.pid}_${Date.now().toString(36)}_${serial++}`) {
       await admin((c) => c.query(`CREATE DATABASE ${pg.escapeIdentifier(name)} TEMPLATE ${TEMPLATE}`));
       return url(name);

@@ -20,7 +20,7 @@ interface AccountRow {
   last_device: string | null;
 }
 
-interface ThemeRow {
+export interface ThemeRow {
   name: string;
   title: string;
   geo_type: GeoType;
@@ -43,7 +43,7 @@ function toAccount(r: AccountRow): StoredAccount {
   };
 }
 
-function toTheme(r: ThemeRow): StoredTheme {
+export function toTheme(r: ThemeRow): StoredTheme {
   return {
     name: r.name,
     title: r.title,

@@ -1,6 +1,7 @@
 /** The wrong-password counts of the login back-off, in PostgreSQL. */
 import type { Pool } from 'pg';
-import type { LoginFailures, LoginFailureStore } from '../store.ts';
+import type { LoginFailures, LoginFailureStore, StoredTheme } from '../store.ts';
+import { toTheme, type ThemeRow } from './accounts.ts';
 import { at, ms } from './transaction.ts';
 
 export class PostgresLoginFailureStore implements LoginFailureStore {
@@ -15,6 +16,26 @@ export class PostgresLoginFailureStore implements LoginFailureStore {
       values: [keys, since],
     });
     return r.rows;
+  }
+
+  async getWithTheme(
+    keys: readonly string[],
+    since: number,
+    themeName: string,
+  ): Promise<{ failures: LoginFailures[]; theme: StoredTheme | null }> {
+    // The counts ride along as JSON on the theme's row, which the outer join gives even when
+    // there is no such theme.
+    const r = await this.pool.query<Partial<ThemeRow> & { failures: LoginFailures[] }>({
+      name: 'login-failures-with-theme',
+      text: `SELECT t.name, t.title, t.geo_type, t.service_user, t.service_password_hash, t.label_attribute,
+               (SELECT coalesce(json_agg(json_build_object('key', f.key, 'failures', f.failures,
+                  'lastFailure', ${ms('f.last_failure')})), '[]'::json)
+                FROM login_failures f WHERE f.key = ANY($1::text[]) AND f.last_failure >= ${at(2)}) AS failures
+             FROM (SELECT $3::text AS name) wanted LEFT JOIN themes t ON t.name = wanted.name`,
+      values: [keys, since, themeName],
+    });
+    const { failures, ...theme } = r.rows[0];
+    return { failures, theme: theme.name == null ? null : toTheme(theme as ThemeRow) };
   }
 
   async fail(keys: readonly string[], atMs: number, since: number): Promise<void> {

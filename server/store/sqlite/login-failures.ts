@@ -1,6 +1,6 @@
 /** The wrong-password counts of the login back-off, in SQLite. */
 import type { Statement } from 'better-sqlite3';
-import type { LoginFailures, LoginFailureStore } from '../store.ts';
+import type { LoginFailures, LoginFailureStore, StoredTheme, ThemeStore } from '../store.ts';
 import type { Db } from './database.ts';
 
 export class SqliteLoginFailureStore implements LoginFailureStore {
@@ -10,7 +10,10 @@ export class SqliteLoginFailureStore implements LoginFailureStore {
   private readonly remove: Statement<[string]>;
   private readonly pruneOld: Statement<[number, number]>;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly themes: ThemeStore,
+  ) {
     this.select = db.prepare(
       `SELECT key, failures, last_failure AS lastFailure FROM login_failures
        WHERE key IN (SELECT value FROM json_each(?)) AND last_failure >= ?`,
@@ -32,6 +35,17 @@ export class SqliteLoginFailureStore implements LoginFailureStore {
 
   async get(keys: readonly string[], since: number): Promise<LoginFailures[]> {
     return this.select.all(JSON.stringify(keys), since);
+  }
+
+  async getWithTheme(
+    keys: readonly string[],
+    since: number,
+    themeName: string,
+  ): Promise<{ failures: LoginFailures[]; theme: StoredTheme | null }> {
+    return {
+      failures: this.select.all(JSON.stringify(keys), since),
+      theme: await this.themes.get(themeName),
+    };
   }
 
   async fail(keys: readonly string[], at: number, since: number): Promise<void> {

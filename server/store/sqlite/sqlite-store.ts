@@ -16,17 +16,18 @@ export interface SqliteStore extends Store {
 /** Opens (and on first start creates) the store in `dataDir`. */
 export function openSqliteStore(dataDir: string, now: () => number = Date.now): SqliteStore {
   const db = openDatabase(dataDir);
+  const themes = new SqliteThemeStore(db);
   return {
     kind: 'sqlite',
     db,
     accounts: new SqliteAccountStore(db, now),
-    themes: new SqliteThemeStore(db),
+    themes,
     features: new SqliteFeatureStore(db, now),
     pictures: new SqlitePictureStore(db, now),
     mails: new SqliteMailStore(db, now),
     reports: new SqliteReportStore(db, now),
     meta: new SqliteMetaStore(db),
-    loginFailures: new SqliteLoginFailureStore(db),
+    loginFailures: new SqliteLoginFailureStore(db, themes),
     // One process owns the file; within it, the callers run one after the other anyway.
     exclusively: (_name, work) => work(),
     close: async () => {
