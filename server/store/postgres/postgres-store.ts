@@ -1,7 +1,8 @@
 /**
  * The store in a PostgreSQL database with PostGIS: for several server processes, on one machine
  * or many, that share one database. Nothing here lives only in this process: every answer comes
- * from the database, and every time stamped on a row is the database's.
+ * from the database, and every time stamped on a row is the database's, but for the back-off's
+ * wrong-password times, which are the login guard's own clock.
  */
 import pg from 'pg';
 import type { Store } from '../store.ts';
