@@ -56,12 +56,14 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const measured = Date.now() + job.warmSeconds * 1000;
   setTimeout(() => process.send?.('measuring'), job.warmSeconds * 1000);
   const end = measured + job.seconds * 1000;
-  // One keep-alive connection per device at most, as a phone keeps its own. The reply is sent
-  // compressed, as a phone asks for it, and is not unpacked here: a real device spends that CPU on
-  // its own processor, and unpacking every reply on this machine took the server's cores away.
-  const agent = new Agent({ keepAlive: true, maxSockets: job.devices });
+  // Each device keeps a connection of its own, as a phone does: devices sharing a pool of sockets
+  // would pile their requests onto the few sockets freed last, and so onto a few of the server's
+  // processes. The reply is sent compressed, as a phone asks for it, and is not unpacked here: a
+  // real device spends that CPU on its own processor, and unpacking every reply on this machine
+  // took the server's cores away.
+  const agents: Agent[] = [];
   const url = new URL('/cairn/wscairn.asmx', job.url);
-  const post = (op: string, body: string) =>
+  const post = (agent: Agent, op: string, body: string) =>
     new Promise<{ status: number; head: string }>((resolve, reject) => {
       const req = request(
         url,
@@ -89,11 +91,12 @@ async function run(job: LoadJob): Promise<LoadResult> {
       req.on('error', reject);
       req.end(body);
     });
-  const call = async (op: string, params: [string, string][]): Promise<boolean> => {
+  const call = async (agent: Agent, op: string, params: [string, string][]): Promise<boolean> => {
     const started = performance.now();
     const counted = Date.now() >= measured;
     try {
       const r = await post(
+        agent,
         op,
         envelope(op, [['UserID', job.user], ['UserPWord', job.password], ['Theme', THEME], ...params]),
       );
@@ -122,12 +125,14 @@ async function run(job: LoadJob): Promise<LoadResult> {
       ['BboxMaxY', String(home.lat + 0.0045)],
     ];
     const mine: string[] = [];
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    agents.push(agent);
     let since = '2001-01-01';
     const pause = () => new Promise((done) => setTimeout(done, job.thinkMs * (0.5 + r())));
     if (job.thinkMs > 0) await new Promise((done) => setTimeout(done, r() * job.thinkMs));
     while (Date.now() < end) {
       const asked = Date.now();
-      const got = await call('GetFeaturesSinceDateString', [
+      const got = await call(agent, 'GetFeaturesSinceDateString', [
         ['FeatureFormat', 'gml'],
         ['CS', '4326'],
         ...view,
@@ -139,7 +144,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
       const lat = home.lat + (r() - 0.5) * 0.004;
       const lon = home.lon + (r() - 0.5) * 0.008;
       const doc = `<${THEME}><Point xmlns="http://www.opengis.net/gml"><pos>${lat} ${lon}</pos></Point><Name>Device ${n} ${Date.now()}</Name><Note>round</Note></${THEME}>`;
-      const saved = await call('SaveOrUpdateFeature', [
+      const saved = await call(agent, 'SaveOrUpdateFeature', [
         ['FeatureFormat', 'gml'],
         ['CS', '4326'],
         ['GeoFeature', doc],
@@ -150,7 +155,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
     }
   };
   await Promise.all(Array.from({ length: job.devices }, (_, i) => device(job.first + i)));
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   return result;
 }
 

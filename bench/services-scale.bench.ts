@@ -122,6 +122,9 @@ function startProcess(args: string[]): Promise<{ child: ChildProcessWithoutNullS
       '--log',
       'quiet',
       '--no-demo',
+      // Every device keeps a connection of its own, and the ladder goes past the default's 1,000.
+      '--max-connections',
+      '10000',
       '--exit-on-stdin-close',
     ],
     {
