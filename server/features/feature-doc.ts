@@ -4,9 +4,10 @@
  */
 import { XmlError, childElements, parseXmlDocument, textContent, type XmlElement } from '../xml/xml-read.ts';
 import { textElement } from '../xml/xml-write.ts';
-import type { Attributes, StoredFeature } from '../store/store.ts';
+import { parseFeatureText, type Attributes, type FeatureText, type StoredFeature } from '../store/store.ts';
 import { GeometryError, normalizeGeometry, type Geometry } from './geometry.ts';
 import { GML_NS, isGeometryElement, readGeometry, writeGeometry } from './gml.ts';
+import type { MemberCache } from './member-cache.ts';
 import { formatServerTime } from './server-time.ts';
 
 /** Elements the service writes itself; an upload cannot set them. */
@@ -100,7 +101,15 @@ function member(feature: StoredFeature, offsetHours: number): string {
   );
 }
 
+const OPEN = '<GeoObjects xmlns:gml="http://www.opengis.net/gml">';
+
 /** The `GeoObjects` document of a features reply. Theme and attribute names are XML names. */
 export function geoObjectsDocument(features: readonly StoredFeature[], offsetHours: number): string {
-  return `<GeoObjects xmlns:gml="http://www.opengis.net/gml">${features.map((f) => member(f, offsetHours)).join('')}</GeoObjects>`;
+  return `${OPEN}${features.map((f) => member(f, offsetHours)).join('')}</GeoObjects>`;
+}
+
+/** `geoObjectsDocument` of stored texts, each member taken from `members` where it was written before. */
+export function geoObjectsDocumentOf(features: readonly FeatureText[], offsetHours: number, members: MemberCache): string {
+  const write = (f: FeatureText) => member(parseFeatureText(f), offsetHours);
+  return `${OPEN}${features.map((f) => members.member(f, offsetHours, write)).join('')}</GeoObjects>`;
 }

@@ -3,7 +3,8 @@
  * service's clock. Every call but the clock carries the theme's service login.
  */
 import { randomUUID } from 'node:crypto';
-import { FeatureDocumentError, geoObjectsDocument, readFeatureDocument } from '../features/feature-doc.ts';
+import { FeatureDocumentError, geoObjectsDocumentOf, readFeatureDocument } from '../features/feature-doc.ts';
+import { MemberCache } from '../features/member-cache.ts';
 import type { Box } from '../features/geometry.ts';
 import { parseServerTime } from '../features/server-time.ts';
 import { PictureError, preparePicture } from '../pictures/picture-render.ts';
@@ -72,6 +73,7 @@ function decodeBase64(text: string): Buffer {
 
 export function featureOperations(deps: FeatureServiceDeps): Operation[] {
   const { guard, features, pictures, timeOffsetHours } = deps;
+  const members = new MemberCache();
 
   async function login(args: Args, ctx: CallContext): Promise<Theme> {
     const r = await guard.service(str(args, 'Theme'), str(args, 'UserID'), str(args, 'UserPWord'), ctx.client);
@@ -88,7 +90,7 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
   async function featuresDocument(args: Args, ctx: CallContext): Promise<string> {
     const theme = await login(args, ctx);
     checkFormat(args);
-    return geoObjectsDocument(await features.since(theme.name, box(args), since(args)), timeOffsetHours);
+    return geoObjectsDocumentOf(await features.sinceText(theme.name, box(args), since(args)), timeOffsetHours, members);
   }
 
   async function savePicture(args: Args, ctx: CallContext, withText: boolean): Promise<boolean> {

@@ -43,6 +43,30 @@ export interface StoredFeature {
   pictureCount: number;
 }
 
+/**
+ * A stored feature with its geometry and attributes still in the stored JSON texts. Two equal
+ * `FeatureText`s are the same feature, so what was written from one serves for the other.
+ */
+export interface FeatureText {
+  theme: string;
+  id: string;
+  geometryJson: string;
+  attributesJson: string;
+  editedAt: number;
+  pictureCount: number;
+}
+
+export function parseFeatureText(f: FeatureText): StoredFeature {
+  return {
+    theme: f.theme,
+    id: f.id,
+    geometry: JSON.parse(f.geometryJson) as Geometry,
+    attributes: JSON.parse(f.attributesJson) as Attributes,
+    editedAt: f.editedAt,
+    pictureCount: f.pictureCount,
+  };
+}
+
 /** One feature as written in bulk (seeding, moving a data folder). */
 export interface FeatureWrite {
   theme: string;
@@ -156,6 +180,8 @@ export interface FeatureStore {
   get(theme: string, id: string): Promise<StoredFeature | null>;
   /** Features whose box overlaps `box` (touching counts) and that were edited at or after `sinceMs`. */
   since(theme: string, box: Box, sinceMs: number): Promise<StoredFeature[]>;
+  /** `since`, with geometry and attributes as their stored texts, oldest edit first. */
+  sinceText(theme: string, box: Box, sinceMs: number): Promise<FeatureText[]>;
   /** Ids deleted at or after `sinceMs`, oldest first. */
   deletedSince(theme: string, sinceMs: number): Promise<string[]>;
   /** Every deletion of a theme with its time, oldest first (moving a data folder). */

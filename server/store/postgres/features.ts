@@ -4,7 +4,9 @@ import { boxOf, type Box, type Geometry } from '../../features/geometry.ts';
 import {
   type Attributes,
   type FeatureQuery,
+  parseFeatureText,
   type FeatureStore,
+  type FeatureText,
   type FeatureWrite,
   type StoredFeature,
   type ThemeExtent,
@@ -21,9 +23,10 @@ interface FeatureRow {
   picture_count: number;
 }
 
+const PICTURE_COUNT = '(SELECT count(*) FROM pictures p WHERE p.theme = f.theme AND p.feature_id = f.id)::int';
+
 const SELECT = `SELECT f.theme, f.id, f.shape, f.attributes, ${ms('f.edited_at')} AS edited_at,
-  (SELECT count(*) FROM pictures p WHERE p.theme = f.theme AND p.feature_id = f.id)::int AS picture_count
-  FROM features f`;
+  ${PICTURE_COUNT} AS picture_count FROM features f`;
 
 /** Overlap with the box in $a..$a+3 (lonMin, latMin, lonMax, latMax): the index narrows, the exact box decides. */
 const inBoxAt = (a: number) =>
@@ -133,12 +136,18 @@ export class PostgresFeatureStore implements FeatureStore {
   }
 
   async since(theme: string, box: Box, sinceMs: number): Promise<StoredFeature[]> {
-    const r = await this.pool.query<FeatureRow>(
-      `${SELECT} WHERE f.theme = $1 AND NOT f.deleted AND f.edited_at >= ${at(2)} AND ${inBoxAt(3)}
+    return (await this.sinceText(theme, box, sinceMs)).map(parseFeatureText);
+  }
+
+  async sinceText(theme: string, box: Box, sinceMs: number): Promise<FeatureText[]> {
+    const r = await this.pool.query<FeatureText>(
+      `SELECT f.theme, f.id, f.shape::text AS "geometryJson", f.attributes::text AS "attributesJson",
+         ${ms('f.edited_at')} AS "editedAt", ${PICTURE_COUNT} AS "pictureCount"
+       FROM features f WHERE f.theme = $1 AND NOT f.deleted AND f.edited_at >= ${at(2)} AND ${inBoxAt(3)}
        ORDER BY f.edited_at, f.id COLLATE "C"`,
       [theme, sinceMs, ...boxArgs(box)],
     );
-    return r.rows.map(toFeature);
+    return r.rows;
   }
 
   async deletedSince(theme: string, sinceMs: number): Promise<string[]> {

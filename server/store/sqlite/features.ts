@@ -4,7 +4,9 @@ import {
   mergeAttributes,
   type Attributes,
   type FeatureQuery,
+  parseFeatureText,
   type FeatureStore,
+  type FeatureText,
   type FeatureWrite,
   type StoredFeature,
   type ThemeExtent,
@@ -113,6 +115,10 @@ export class SqliteFeatureStore implements FeatureStore {
   }
 
   async since(theme: string, box: Box, sinceMs: number): Promise<StoredFeature[]> {
+    return (await this.sinceText(theme, box, sinceMs)).map(parseFeatureText);
+  }
+
+  async sinceText(theme: string, box: Box, sinceMs: number): Promise<FeatureText[]> {
     const rows = this.db
       .prepare(
         `${SELECT} WHERE f.theme = @theme AND f.deleted = 0 AND f.edited_at >= @since
@@ -120,7 +126,14 @@ export class SqliteFeatureStore implements FeatureStore {
          ORDER BY f.edited_at, f.id`,
       )
       .all({ theme, since: sinceMs, ...box }) as FeatureRow[];
-    return rows.map(toFeature);
+    return rows.map((r) => ({
+      theme: r.theme,
+      id: r.id,
+      geometryJson: r.geometry,
+      attributesJson: r.attributes,
+      editedAt: r.edited_at,
+      pictureCount: r.picture_count,
+    }));
   }
 
   async deletedSince(theme: string, sinceMs: number): Promise<string[]> {
