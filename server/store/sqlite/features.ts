@@ -32,16 +32,18 @@ const UPSERT = `INSERT INTO features (theme, id, geo_type, geometry, attributes,
     attributes = excluded.attributes, lat_min = excluded.lat_min, lat_max = excluded.lat_max, lon_min = excluded.lon_min,
     lon_max = excluded.lon_max, edited_at = excluded.edited_at, edited_by = excluded.edited_by, deleted = 0`;
 
-function toFeature(row: FeatureRow): StoredFeature {
+function toText(row: FeatureRow): FeatureText {
   return {
     theme: row.theme,
     id: row.id,
-    geometry: JSON.parse(row.geometry) as Geometry,
-    attributes: JSON.parse(row.attributes) as Attributes,
+    geometryJson: row.geometry,
+    attributesJson: row.attributes,
     editedAt: row.edited_at,
     pictureCount: row.picture_count,
   };
 }
+
+const toFeature = (row: FeatureRow): StoredFeature => parseFeatureText(toText(row));
 
 export class SqliteFeatureStore implements FeatureStore {
   constructor(
@@ -126,14 +128,7 @@ export class SqliteFeatureStore implements FeatureStore {
          ORDER BY f.edited_at, f.id`,
       )
       .all({ theme, since: sinceMs, ...box }) as FeatureRow[];
-    return rows.map((r) => ({
-      theme: r.theme,
-      id: r.id,
-      geometryJson: r.geometry,
-      attributesJson: r.attributes,
-      editedAt: r.edited_at,
-      pictureCount: r.picture_count,
-    }));
+    return rows.map(toText);
   }
 
   async deletedSince(theme: string, sinceMs: number): Promise<string[]> {
