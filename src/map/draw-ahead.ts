@@ -97,7 +97,7 @@ export class DrawAhead {
   ): TileWork | null {
     const cells = moving && (this.dx !== 0 || this.dy !== 0) ? this.ahead(area) : around(area);
     cells.sort((a, b) => a.order - b.order);
-    let found: { cell: Cell; rect: WorldBox; base: WorldBox | null } | null = null;
+    let found: { cell: Cell; need: WorldBox; rect: WorldBox; base: WorldBox | null } | null = null;
     for (const c of cells.slice(0, tiles.capacity - 1)) {
       const t = tiles.get(c.col, c.row);
       if (t) keep.add(t);
@@ -105,12 +105,11 @@ export class DrawAhead {
       const need = covered ? intersection(tileBox(c.col, c.row), covered) : tileBox(c.col, c.row);
       if (isEmpty(need)) continue;
       const part = partToDraw(t, need);
-      if (part) found = { cell: c, ...part };
+      if (part) found = { cell: c, need, ...part };
     }
     if (!found) return null;
-    const { cell, rect, base } = found;
+    const { cell, need, rect, base } = found;
     if (!tiles.get(cell.col, cell.row) && tiles.free <= 0) return null;
-    const need = covered ? intersection(tileBox(cell.col, cell.row), covered) : tileBox(cell.col, cell.row);
     return { tile: tiles.take(cell.col, cell.row), need, rect, base, passes: null };
   }
 

@@ -377,15 +377,10 @@ export class LayerPainter {
     }
   }
 
-  private tilesOf(area: WorldBox, take = true): DrawingTile[] {
+  /** The tiles of `area`, made where there are none yet. */
+  private tilesOf(area: WorldBox): DrawingTile[] {
     const out: DrawingTile[] = [];
-    forTileCells(area, (col, row) => {
-      if (take) out.push(this.tiles.take(col, row));
-      else {
-        const t = this.tiles.get(col, row);
-        if (t) out.push(t);
-      }
-    });
+    forTileCells(area, (col, row) => out.push(this.tiles.take(col, row)));
     return out;
   }
 
