@@ -3,7 +3,7 @@
  * geometry and one element per attribute) and the `GeoObjects` collection the service answers.
  */
 import { XmlError, childElements, parseXmlDocument, textContent, type XmlElement } from '../xml/xml-read.ts';
-import { textElement } from '../xml/xml-write.ts';
+import { escapeText, textElement } from '../xml/xml-write.ts';
 import { parseFeatureText, type Attributes, type FeatureText, type StoredFeature } from '../store/store.ts';
 import { GeometryError, normalizeGeometry, type Geometry } from './geometry.ts';
 import { GML_NS, isGeometryElement, readGeometry, writeGeometry } from './gml.ts';
@@ -102,14 +102,28 @@ function member(feature: StoredFeature, offsetHours: number): string {
 }
 
 const OPEN = '<GeoObjects xmlns:gml="http://www.opengis.net/gml">';
+const ESCAPED_OPEN = escapeText(OPEN);
 
 /** The `GeoObjects` document of a features reply. Theme and attribute names are XML names. */
 export function geoObjectsDocument(features: readonly StoredFeature[], offsetHours: number): string {
   return `${OPEN}${features.map((f) => member(f, offsetHours)).join('')}</GeoObjects>`;
 }
 
-/** `geoObjectsDocument` of stored texts, each member taken from `members` where it was written before. */
-export function geoObjectsDocumentOf(features: readonly FeatureText[], offsetHours: number, members: MemberCache): string {
-  const write = (f: FeatureText) => member(parseFeatureText(f), offsetHours);
-  return `${OPEN}${features.map((f) => members.member(f, offsetHours, write)).join('')}</GeoObjects>`;
+/**
+ * `geoObjectsDocument` of stored texts, each member taken from `members` where it was written before.
+ * `escaped` gives the document as the text of a string result carries it: escaping works character
+ * by character, so the escaped members joined are the whole document escaped, and a member reused
+ * is not escaped again for every reply.
+ */
+export function geoObjectsDocumentOf(
+  features: readonly FeatureText[],
+  offsetHours: number,
+  members: MemberCache,
+  escaped = false,
+): string {
+  const write = escaped
+    ? (f: FeatureText) => escapeText(member(parseFeatureText(f), offsetHours))
+    : (f: FeatureText) => member(parseFeatureText(f), offsetHours);
+  const body = features.map((f) => members.member(f, offsetHours, write, escaped)).join('');
+  return escaped ? `${ESCAPED_OPEN}${body}&lt;/GeoObjects&gt;` : `${OPEN}${body}</GeoObjects>`;
 }

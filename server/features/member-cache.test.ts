@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseFeatureText, type FeatureText } from '../store/store.ts';
 import { geoObjectsDocument, geoObjectsDocumentOf } from './feature-doc.ts';
+import { escapeText } from '../xml/xml-write.ts';
 import { MemberCache } from './member-cache.ts';
 
 const text = (over: Partial<FeatureText> = {}): FeatureText => ({
@@ -86,6 +87,13 @@ describe('the members of features sent before', () => {
     // Reused, not written again: the same texts as a new object find the member kept.
     const again = { ...fs[2] };
     expect(members.member(again, 1, () => 'written again')).toContain('<Areas><ID>a1</ID>');
+    // The escaped members, as a string result carries the document, are kept beside the others:
+    // joined they are the whole document escaped, and neither form is ever handed out for the other.
+    for (let round = 0; round < 2; round++) {
+      expect(geoObjectsDocumentOf(fs, 1, members, true)).toBe(escapeText(first));
+      expect(geoObjectsDocumentOf(fs, 1, members)).toBe(first);
+    }
+    expect(members.size).toBe(6);
   });
 
   it('keep within their budget, the oldest going first, and still answer right', () => {

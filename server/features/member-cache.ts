@@ -16,11 +16,14 @@ export class MemberCache {
 
   constructor(private readonly budgetChars = BUDGET_CHARS) {}
 
-  /** The member of `f` at `offsetHours`: the one written before for the same texts, or a new one. */
-  member(f: FeatureText, offsetHours: number, write: (f: FeatureText) => string): string {
+  /**
+   * The member of `f` at `offsetHours`: the one written before for the same texts, or a new one.
+   * `escaped` members are kept apart: they are the ones sent as the text of a string result.
+   */
+  member(f: FeatureText, offsetHours: number, write: (f: FeatureText) => string, escaped = false): string {
     // The id is the one text of the key that may hold anything, so its length goes first; the
     // JSON texts hold no raw control character, so U+0001 cannot occur inside them.
-    const key = `${offsetHours} ${f.theme} ${f.editedAt} ${f.pictureCount} ${f.id.length} ${f.id}${f.geometryJson}\u0001${f.attributesJson}`;
+    const key = `${escaped ? 'e' : 'x'}${offsetHours} ${f.theme} ${f.editedAt} ${f.pictureCount} ${f.id.length} ${f.id}${f.geometryJson}\u0001${f.attributesJson}`;
     const known = this.members.get(key);
     if (known !== undefined) return known;
     const written = write(f);

@@ -87,10 +87,11 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
     return t;
   }
 
-  async function featuresDocument(args: Args, ctx: CallContext): Promise<string> {
+  async function featuresDocument(args: Args, ctx: CallContext, escaped = false): Promise<string> {
     const theme = await login(args, ctx);
     checkFormat(args);
-    return geoObjectsDocumentOf(await features.sinceText(theme.name, box(args), since(args)), timeOffsetHours, members);
+    const texts = await features.sinceText(theme.name, box(args), since(args));
+    return geoObjectsDocumentOf(texts, timeOffsetHours, members, escaped);
   }
 
   async function savePicture(args: Args, ctx: CallContext, withText: boolean): Promise<boolean> {
@@ -129,7 +130,8 @@ export function featureOperations(deps: FeatureServiceDeps): Operation[] {
       doc: 'The features in the box edited at or after SinceDate, as a GeoObjects document in a string.',
       params: AREA,
       result: 'string',
-      run: featuresDocument,
+      // The document comes escaped already, as the string result carries it.
+      run: async (args, ctx) => ({ xml: await featuresDocument(args, ctx, true) }),
     },
     {
       name: 'GetFeaturesSinceDate',

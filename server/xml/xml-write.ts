@@ -13,13 +13,26 @@ const TEXT_TO_CHANGE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD80
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const ATTR_TO_CHANGE = /[\u0000-\u001F\uFFFE\uFFFF\uD800-\uDFFF&<>"]/;
 
-const TEXT_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\r': '&#13;' };
-const ATTR_ESCAPES: Record<string, string> = { ...TEXT_ESCAPES, '"': '&quot;', '\n': '&#10;', '\t': '&#9;' };
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const NOT_XML_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/;
+
+const ATTR_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '\r': '&#13;',
+  '"': '&quot;',
+  '\n': '&#10;',
+  '\t': '&#9;',
+};
 
 /** Text content; a carriage return becomes a reference, since a reader would turn CRLF into LF. */
 export function escapeText(s: string): string {
   if (!TEXT_TO_CHANGE.test(s)) return s;
-  return s.replace(NOT_XML, '\uFFFD').replace(/[&<>\r]/g, (c) => TEXT_ESCAPES[c]);
+  // A document in a string result is tens of kilobytes of markup: four native passes over it take
+  // half the time of one pass calling back for every bracket.
+  const clean = NOT_XML_TEXT.test(s) ? s.replace(NOT_XML, '\uFFFD') : s;
+  return clean.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('\r', '&#13;');
 }
 
 /** An attribute value inside double quotes. */
