@@ -19,24 +19,33 @@ const fresh = (fs: FeatureText[], offset: number) => geoObjectsDocument(fs.map(p
 describe('the members of features sent before', () => {
   // Each case: the feature as an earlier download sent it, then as it is now. Whatever differs,
   // the reply must be written for the feature as it is now.
-  const cases: { name: string; now: Partial<FeatureText>; offset?: number }[] = [
-    { name: 'another value, saved within the same millisecond', now: { attributesJson: '[["Name","Elm"]]' } },
+  // A feature changed keeps only its member as it is now; another server time or theme is a member
+  // of its own beside the first.
+  const cases: { name: string; now: Partial<FeatureText>; offset?: number; kept: number }[] = [
+    {
+      name: 'another value, saved within the same millisecond',
+      now: { attributesJson: '[["Name","Elm"]]' },
+      kept: 1,
+    },
     {
       name: 'moved, saved within the same millisecond',
       now: { geometryJson: JSON.stringify({ type: 'Point', point: { lat: 56.16, lon: 10.2 } }) },
+      kept: 1,
     },
-    { name: 'a picture added', now: { pictureCount: 1 } },
-    { name: 'edited again', now: { editedAt: 1_800_000_001_000 } },
-    { name: 'asked for in another server time', now: {}, offset: 2 },
-    { name: 'in another theme', now: { theme: 'Trees' } },
+    { name: 'a picture added', now: { pictureCount: 1 }, kept: 1 },
+    { name: 'edited again', now: { editedAt: 1_800_000_001_000 }, kept: 1 },
+    { name: 'asked for in another server time', now: {}, offset: 2, kept: 2 },
+    { name: 'in another theme', now: { theme: 'Trees' }, kept: 2 },
   ];
-  it.each(cases)('are written anew for a feature $name', ({ now, offset = 0 }) => {
+  it.each(cases)('are written anew for a feature $name', ({ now, offset = 0, kept }) => {
     const members = new MemberCache();
     const before = text();
     expect(geoObjectsDocumentOf([before], 0, members)).toBe(fresh([before], 0));
     const after = { ...text(), ...now };
     expect(geoObjectsDocumentOf([after], offset, members)).toBe(fresh([after], offset));
-    expect(members.size).toBe(2);
+    expect(members.size).toBe(kept);
+    // And back: the member written first is not handed out for the feature as it was either.
+    expect(geoObjectsDocumentOf([before], 0, members)).toBe(fresh([before], 0));
   });
 
   it('are taken from the cache for the same feature, and the document is the same as one written anew', () => {
