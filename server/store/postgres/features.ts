@@ -109,10 +109,12 @@ export class PostgresFeatureStore implements FeatureStore {
   ): Promise<boolean> {
     // One statement, its own transaction: the lock, the read of the stored attributes, the merge
     // and the write happen in the database (see the schema's feature_save).
-    const r = await this.pool.query<{ created: boolean }>(
-      `SELECT feature_save($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, ${at(11)}, $12) AS created`,
-      rowParams(theme, id, geometry, attributes, editedBy, editedAt ?? null),
-    );
+    const r = await this.pool.query<{ created: boolean }>({
+      // Named, as the download below: each connection parses and plans it once.
+      name: 'feature-save',
+      text: `SELECT feature_save($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, ${at(11)}, $12) AS created`,
+      values: rowParams(theme, id, geometry, attributes, editedBy, editedAt ?? null),
+    });
     return r.rows[0].created;
   }
 
@@ -143,17 +145,19 @@ export class PostgresFeatureStore implements FeatureStore {
     // The box first, then the time. A device's view holds a few hundred features, while the last
     // minutes of a busy town hold tens of thousands of edits: let the planner join the two indexes
     // and every download reads the whole town's recent edits, more the more devices save. The rows
-    // become text only once they pass the time.
-    const r = await this.pool.query<FeatureText>(
-      `WITH in_box AS MATERIALIZED (
+    // become text only once they pass the time. Named, so each connection plans it once: planning
+    // was an eighth of its time.
+    const r = await this.pool.query<FeatureText>({
+      name: 'features-since',
+      text: `WITH in_box AS MATERIALIZED (
          SELECT f.theme, f.id, f.shape, f.attributes, f.edited_at FROM features f
          WHERE f.theme = $1 AND NOT f.deleted AND ${inBoxAt(3)})
        SELECT f.theme, f.id, f.shape::text AS "geometryJson", f.attributes::text AS "attributesJson",
          ${ms('f.edited_at')} AS "editedAt", ${PICTURE_COUNT} AS "pictureCount"
        FROM in_box f WHERE f.edited_at >= ${at(2)}
        ORDER BY f.edited_at, f.id COLLATE "C"`,
-      [theme, sinceMs, ...boxArgs(box)],
-    );
+      values: [theme, sinceMs, ...boxArgs(box)],
+    });
     return r.rows;
   }
 
