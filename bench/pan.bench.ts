@@ -5,9 +5,13 @@
  * in the page, every animation frame is timed and checked for features on screen, and the store's
  * viewport queries are counted and timed at the worker. Needs `npm run build` first.
  *
- *   npx tsx bench/pan.bench.ts [features per theme, 30000] [pans, 4] [--with-sync]
+ * After them, one more pan begun 0.3 s after the lift of a short pan, while that one's answers are out.
+ *
+ *   npx tsx bench/pan.bench.ts [features per theme, 30000] [pans, 4] [--with-sync] [--trace=DIR]
  */
 import type { CDPSession, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { openScaleRig } from './scale-rig.ts';
 
 const numbers = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -16,7 +20,19 @@ const PANS = Number(numbers[1] ?? 4);
 const THROTTLE = 4;
 /** `--with-sync`: leave the periodic synchronisation on during the pans. */
 const withSync = process.argv.includes('--with-sync');
+/** `--trace=DIR`: a performance trace of each pan, `DIR/pan-N.json`, for the DevTools performance panel. */
+const traceDir = process.argv.find((a) => a.startsWith('--trace='))?.slice('--trace='.length) ?? null;
 const ZOOM = 14;
+/** What the DevTools performance panel records: tasks, frames, script and the sampled call stacks. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'toplevel',
+];
 
 interface PanLog {
   recording: boolean;
@@ -84,23 +100,24 @@ function panInstrument(): void {
   window.Worker = class extends Original {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
-      const sent = new Map<number, number>();
+      // The entry itself, not its place: a log emptied for the next pan may still get answers.
+      const sent = new Map<number, { sent: number; answered: number | null }>();
       const post = this.postMessage.bind(this);
       this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
         const m = message as { kind?: string; id?: number; batch?: { statements?: { sql: string }[] } };
         if (m.kind === 'batch') log.batches++;
         if (m.kind === 'batch' && m.batch?.statements?.some((s) => /FeaturesRtree/.test(s.sql))) {
-          sent.set(m.id ?? -1, log.queries.length);
-          log.queries.push({ sent: performance.now(), answered: null });
+          const q: { sent: number; answered: number | null } = { sent: performance.now(), answered: null };
+          sent.set(m.id ?? -1, q);
+          log.queries.push(q);
         }
         post(message, transfer as Transferable[]);
       };
       this.addEventListener('message', (e: MessageEvent) => {
         const m = e.data as { kind?: string; id?: number };
         if (m.kind !== 'reply' || !sent.has(m.id ?? -1)) return;
-        const q = log.queries[sent.get(m.id ?? -1)!];
+        sent.get(m.id ?? -1)!.answered = performance.now();
         sent.delete(m.id ?? -1);
-        q.answered = performance.now();
       });
     }
   };
@@ -133,6 +150,7 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 async function main(): Promise<void> {
   const rig = await openScaleRig(perTheme, (line) => console.log(line), panInstrument);
   const { page, cdp } = rig;
+  if (traceDir) mkdirSync(traceDir, { recursive: true });
   try {
     // From the rig's view of the whole town in by the zoom buttons: a restart would synchronise again.
     for (let z = 12; z < ZOOM; z++) {
@@ -146,10 +164,16 @@ async function main(): Promise<void> {
     await pan(cdp, -100, -100, 1000);
     await new Promise((r) => setTimeout(r, 8000));
     const rows: string[][] = [];
-    for (let n = 0; n < PANS; n++) {
+    // The last pan begins while the answers of a short pan just before it are out, as when one pan
+    // follows another: they come under the finger.
+    for (let n = 0; n <= PANS; n++) {
       // Up and down in turn, so the pans stay over the town; each shifts the grid by a row or more.
       const dy = n % 2 === 0 ? -550 : 550;
       const dx = n % 2 === 0 ? -300 : 300;
+      if (n === PANS) {
+        await pan(cdp, -dx / 2, -dy / 2, 1000);
+        await new Promise((r) => setTimeout(r, 300));
+      }
       await page.evaluate(() => {
         const log = (window as unknown as { __pan: PanLog }).__pan;
         log.frames = [];
@@ -159,9 +183,17 @@ async function main(): Promise<void> {
         log.batches = 0;
         log.recording = true;
       });
+      const browser = page.context().browser();
+      if (traceDir && browser)
+        await browser.startTracing(page, {
+          path: join(traceDir, `pan-${n + 1}.json`),
+          screenshots: false,
+          categories: TRACE_CATEGORIES,
+        });
       const start = await page.evaluate(() => performance.now());
       await pan(cdp, dx, dy, 3000);
       const lift = await page.evaluate(() => performance.now());
+      if (traceDir && browser) await browser.stopTracing();
       // Settled: every query answered and nothing new shown for 3 s (slowed 4×, a redraw is long).
       let settledAt = lift;
       for (let wait = 0; wait < 120; wait++) {
@@ -201,7 +233,7 @@ async function main(): Promise<void> {
         : 0;
       const lastAnswer = Math.max(lift, ...afterLift.map((q) => q.answered ?? lift));
       rows.push([
-        `${n + 1}`,
+        n === PANS ? `${n + 1}, begun 0.3 s after a short pan` : `${n + 1}`,
         `${l.blank.length} of ${l.frames.length}`,
         `${l.queries.length} (${afterLift.length} after the lift; ${l.batches} store batches in all)`,
         ms(queryMs),

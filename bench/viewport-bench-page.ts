@@ -26,6 +26,7 @@ import { createTestApp } from '../src/map/testing/test-app.ts';
 import { createColorDictionaries, cssColor, getFeatureColor } from '../src/map/symbols.ts';
 import { parseXml, xmlToJson } from '../src/shell/base/xml-tree.ts';
 import type { FeatureRecord } from '../src/store/feature-record.ts';
+import { listRows, type FeatureRowReader } from '../src/store/feature-queries.ts';
 import type { DataBase } from '../src/store/database.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo } from '../src/map/projection.ts';
 
@@ -137,15 +138,15 @@ function memoryStore(features: TownFeature[], log: StoreLog, delayMs: () => numb
     byTheme.set(f.theme, list);
   }
   return {
-    selectFeaturesByRect(theme: string, left: number, bottom: number, right: number, top: number) {
+    selectFeatureRowsByRect(theme: string, left: number, bottom: number, right: number, top: number) {
       const start = performance.now();
-      return new Promise<FeatureRecord[]>((resolve) => {
+      return new Promise<FeatureRowReader>((resolve) => {
         setTimeout(() => {
           const rows = (byTheme.get(theme) ?? []).filter(
             (r) => r.lonMax >= left && r.lonMin <= right && r.latMax >= bottom && r.latMin <= top,
           );
           log.queries.push({ theme, start, end: performance.now(), rows: rows.length });
-          resolve(rows);
+          resolve(listRows(rows));
         }, delayMs());
       });
     },

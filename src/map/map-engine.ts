@@ -392,6 +392,11 @@ export class MapEngine implements GridView {
     this.onViewportChange?.();
   }
 
+  /** A finger or the mouse is down on the map: it moves under them. */
+  get isDragging(): boolean {
+    return this.dragging;
+  }
+
   /** The gesture state, for the shape editor and tests. */
   get gestures(): MapInput['gestures'] {
     return this.input.gestures;

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../shell/styles.css';
 import { MapEngine } from './map-engine.ts';
 import { ImageCache } from './img-cache.ts';
-import { ThemeSelection, RETRIEVING_TEXT, ROWS_KEPT_FOR_LISTS } from './theme-selection.ts';
+import { ThemeSelection, RETRIEVING_TEXT, ROWS_KEPT_FOR_LISTS, ROWS_PER_STEP } from './theme-selection.ts';
 import { createTestApp, settle, type TestApp } from './testing/test-app.ts';
 import { parseXml, textToTree, xmlToJson } from '../shell/base/xml-tree.ts';
 import { getMapTheme, attr, child } from '../shell/base/config.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
+import { listRows, type FeatureRowReader } from '../store/feature-queries.ts';
 import type { DataBase } from '../store/database.ts';
 import type { ListView } from '../worklist/listview.ts';
 
@@ -33,13 +34,15 @@ interface Query {
   filter: string | undefined;
   stillWanted: (() => boolean) | undefined;
   answer: (rows: FeatureRecord[] | null) => void;
+  /** Answers with rows to be read a few at a time. */
+  reply: (rows: FeatureRowReader | null) => void;
 }
 
 /** A feature store whose viewport queries wait for the test to answer them. */
 function fakeStore() {
   const queries: Query[] = [];
   const store = {
-    selectFeaturesByRect(
+    selectFeatureRowsByRect(
       theme: string,
       left: number,
       bottom: number,
@@ -48,8 +51,9 @@ function fakeStore() {
       filter?: string,
       stillWanted?: () => boolean,
     ) {
-      return new Promise<FeatureRecord[] | null>((answer) => {
-        queries.push({ theme, rect: [left, bottom, right, top], filter, stillWanted, answer });
+      return new Promise<FeatureRowReader | null>((reply) => {
+        const answer = (records: FeatureRecord[] | null) => reply(records && listRows(records));
+        queries.push({ theme, rect: [left, bottom, right, top], filter, stillWanted, answer, reply });
       });
     },
   };
@@ -232,6 +236,90 @@ describe('viewport changes', () => {
     await settle();
     map.flushDrawing();
     expect([alphaAt(OLD.lat, OLD.lon), alphaAt(NEW.lat, NEW.lon)]).toEqual([0, 255]);
+  });
+});
+
+describe('answers that come under the finger', () => {
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+  const rowsOf = (n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) => pointRow(`${prefix}${i}`, 56.15 + i / 1e5, 10.2, { Name: `${i}` }));
+
+  /**
+   * Rows as a slow phone reads them: each read takes a millisecond, so a long answer takes many
+   * times a frame's reading time. Counts the animation frames that passed before each read.
+   */
+  function slowRows(records: FeatureRecord[]) {
+    const inner = listRows(records);
+    const log = { frames: 0, readAtFrame: [] as number[], readsLeft: 0 };
+    const tick = () => {
+      log.frames++;
+      if (!inner.done) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const reader: FeatureRowReader = {
+      get done() {
+        return inner.done;
+      },
+      read(count) {
+        const t = performance.now();
+        while (performance.now() - t < 1);
+        log.readAtFrame.push(log.frames);
+        return inner.read(count);
+      },
+    };
+    return { reader, log };
+  }
+
+  async function readingDone(done: () => boolean) {
+    for (let n = 0; n < 600 && !done(); n++) await frame();
+    expect(done()).toBe(true);
+  }
+
+  it('reads a long answer a slice per frame and hands the lists over once, after its last row', async () => {
+    void themes.createLayers();
+    const [parcels, pipes, trees] = queries.splice(0);
+    parcels.answer([]);
+    pipes.answer([]);
+    await settle();
+    map.applyGesture({ type: 'clearBackground' });
+    const handedOver = vi.spyOn(map, 'setViewportData');
+    const rows = rowsOf(40 * ROWS_PER_STEP, 't');
+    const { reader, log } = slowRows(rows);
+    trees.reply(reader);
+    await settle();
+    // The answer came in one task; its reading goes on in later frames, the lists not handed over yet.
+    expect(log.readAtFrame.length).toBeGreaterThan(0);
+    expect(log.readAtFrame.length).toBeLessThan(40);
+    expect(handedOver).not.toHaveBeenCalled();
+    await readingDone(() => handedOver.mock.calls.length > 0);
+    expect(new Set(log.readAtFrame).size).toBeGreaterThan(1);
+    expect(handedOver).toHaveBeenCalledTimes(1);
+    expect(app.layers[2].data.map((i) => i.id)).toEqual(rows.map((r) => r.id));
+  });
+
+  it('stops reading an answer once a newer viewport change supersedes it, and never hands it over', async () => {
+    void themes.createLayers();
+    const first = queries.splice(0);
+    first[0].answer([]);
+    first[1].answer([]);
+    await settle();
+    map.applyGesture({ type: 'clearBackground' });
+    const { reader, log } = slowRows(rowsOf(40 * ROWS_PER_STEP, 'old'));
+    first[2].reply(reader);
+    await settle();
+    const readsBefore = log.readAtFrame.length;
+    expect(reader.done).toBe(false);
+    // The finger lifts after a shift of the grid: a new viewport change.
+    map.applyGesture({ type: 'checkTilePool' });
+    void themes.onViewportChange();
+    const second = queries.splice(0);
+    second[0].answer([]);
+    second[1].answer([]);
+    second[2].answer(rowsOf(3, 'new'));
+    await readingDone(() => app.layers[2].data.length === 3);
+    for (let n = 0; n < 3; n++) await frame();
+    expect(log.readAtFrame.length).toBe(readsBefore);
+    expect(app.layers[2].data.map((i) => i.id)).toEqual(['new0', 'new1', 'new2']);
   });
 });
 

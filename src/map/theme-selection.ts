@@ -1,22 +1,22 @@
 import type { MapHost } from './map-host.ts';
-import type { TreeNode } from '../shell/base/tree.ts';
 import type { FeatureRecord } from '../store/feature-record.ts';
+import type { FeatureRowReader } from '../store/feature-queries.ts';
 import { TYPE_LINE, TYPE_POINT, TYPE_POLYGON } from '../shell/base/shared.ts';
 import {
   attr,
-  child,
   getMapThemes,
   getSelectedTheme,
   getThemeAttributes,
   getThemeType,
   isFeatureTheme,
   isVisible,
-  text,
 } from '../shell/base/config.ts';
-import { textToTree, treeToText } from '../shell/base/xml-tree.ts';
+import { treeToText } from '../shell/base/xml-tree.ts';
 import { MapLayer, type LayerItem } from './map-layer.ts';
-import type { ItemPosition } from './feature-geometry.ts';
-import { createColorDictionaries, getFeatureColor, getLabelAttribute, type SymbolTables } from './symbols.ts';
+import { createColorDictionaries, getLabelAttribute, type SymbolTables } from './symbols.ts';
+import { FeatureRecords } from './record-reading.ts';
+import { SlicedWork } from './sliced-work.ts';
+import { animationFrames } from './frame.ts';
 import { getScreenWidth, isScaleSatisfied } from './map-utils.ts';
 import { isListActive, listSqlFilter } from './work-order-view.ts';
 import { applyMapMenu, buildMapMenu, type MapMenuControls } from './map-menu-screen.ts';
@@ -24,9 +24,21 @@ import { applyMapMenu, buildMapMenu, type MapMenuControls } from './map-menu-scr
 /** Shown in the second status line while a viewport query is out. */
 export const RETRIEVING_TEXT = 'Retrieving data...';
 
+export { ROWS_KEPT_FOR_LISTS } from './record-reading.ts';
+
+/** Rows read into records between two looks at the clock. */
+export const ROWS_PER_STEP = 64;
+/**
+ * Reading time per frame while the map moves under the finger: an answer that comes during a pan
+ * is read beside the pan's own frames and the drawing ahead, not instead of them.
+ */
+export const PAN_READ_MS = 4;
+/** Reading time per frame otherwise: the answer is what the user waits for. */
+export const IDLE_READ_MS = 40;
+
 /** What the map asks of the feature store. */
 interface FeatureStore {
-  selectFeaturesByRect(
+  selectFeatureRowsByRect(
     theme: string,
     left: number,
     bottom: number,
@@ -34,48 +46,13 @@ interface FeatureStore {
     top: number,
     sqlFilter?: string,
     stillWanted?: () => boolean,
-  ): Promise<FeatureRecord[] | null>;
+  ): Promise<FeatureRowReader | null>;
 }
 
 function featureStore(db: unknown): FeatureStore | null {
   const store = db as Partial<FeatureStore> | null;
-  return store && typeof store.selectFeaturesByRect === 'function' ? (store as FeatureStore) : null;
+  return store && typeof store.selectFeatureRowsByRect === 'function' ? (store as FeatureStore) : null;
 }
-
-/** A feature attribute's text from its attribute tree, or null when the feature lacks it. */
-function attributeText(tree: TreeNode | null, name: string): string | null {
-  if (!tree || !Object.prototype.hasOwnProperty.call(tree, name)) return null;
-  const value = tree[name];
-  return typeof value === 'string' ? value : text(child(tree, name));
-}
-
-/** The same stored row, as far as its drawing record goes. */
-function sameRow(a: FeatureRecord, b: FeatureRecord): boolean {
-  return (
-    a.position === b.position &&
-    a.data === b.data &&
-    a.geoType === b.geoType &&
-    a.theme === b.theme &&
-    a.latMin === b.latMin &&
-    a.latMax === b.latMax &&
-    a.lonMin === b.lonMin &&
-    a.lonMax === b.lonMax
-  );
-}
-
-/** A stored row and the record made of it, with the last list of its theme that held it. */
-interface KeptRow {
-  row: FeatureRecord;
-  item: LayerItem;
-  list: number;
-}
-
-/**
- * A row absent from this many lists of its theme in a row is forgotten. A pan back and forth
- * crosses the same ground within a few viewports, and a record that stays the same object is
- * neither read again nor drawn again.
- */
-export const ROWS_KEPT_FOR_LISTS = 6;
 
 /** The page, where there is one (Node tests have none). */
 function pageDocument(): Document | null {
@@ -93,22 +70,21 @@ export class ThemeSelection {
   /** Runs after each layer rebuild; the shell sets it to refill the capture default values. */
   onLayersCreated: (() => void) | null = null;
   private menu: MapMenuControls | null = null;
-  /** Per theme, the rows of its recent lists and the records made of them. */
-  private readonly lastItems = new Map<
-    string,
-    {
-      labelAttr: string | null;
-      day: string;
-      tables: SymbolTables;
-      /** Counts this theme's lists; a kept row remembers the last one that held it. */
-      list: number;
-      byId: Map<string, KeptRow>;
-    }
-  >();
+  /** The records of each theme's recent rows. */
+  private readonly records = new FeatureRecords();
+  /** The reading of the answers into records, a slice per frame. */
+  private readonly reading: SlicedWork;
   /** Counts `onViewportChange` calls: only the newest one's answers reach the map. */
   private viewportCalls = 0;
 
-  constructor(private readonly app: MapHost) {}
+  constructor(private readonly app: MapHost) {
+    const clock = app.platform.clock;
+    this.reading = new SlicedWork(
+      animationFrames(clock),
+      () => clock.now(),
+      () => (this.app.map?.isDragging ? PAN_READ_MS : IDLE_READ_MS),
+    );
+  }
 
   /** The map distance of the current screen, in metres (infinite without a map). */
   mapDistance(): number {
@@ -145,10 +121,12 @@ export class ThemeSelection {
 
   /**
    * Reloads every layer for the current grid. The map keeps its present drawing until every query of
-   * this call has answered; then the lists are handed over together and drawn once. A newer call
-   * supersedes this one: its answers are then dropped, never drawn, since they are for a view the
-   * user has left. Resolves when every query of this call has been handled; a store that never
-   * answers leaves it pending, as it leaves "Retrieving data...".
+   * this call has answered and its rows are read; then the lists are handed over together and drawn
+   * once. The rows are read into records a slice per frame, behind the readings of earlier answers.
+   * A newer call supersedes this one: its answers are then dropped, never drawn (their reading stops
+   * where it is), since they are for a view the user has left. Resolves when every query of this
+   * call has been handled; a store that never answers leaves it pending, as it leaves "Retrieving
+   * data...".
    */
   onViewportChange(): Promise<void> {
     const { app } = this;
@@ -168,6 +146,15 @@ export class ThemeSelection {
     const handOver = () => {
       if (handled === layers.length && current()) this.app.map?.setViewportData(answers, r);
     };
+    const read = (name: string, data: LayerItem[] | null) => {
+      handled++;
+      if (data !== null) {
+        answered++;
+        if (answered === layers.length) app.setStatusBar2('');
+      }
+      answers.push({ name, data: data && data.length > 0 ? data : null });
+      handOver();
+    };
     for (const layer of layers) {
       const a = getThemeAttributes(app.config, layer.name);
       if (!store || !this.isScaleSatisfied(a?.MaxScale)) {
@@ -180,22 +167,32 @@ export class ThemeSelection {
       }
       app.setStatusBar2(RETRIEVING_TEXT);
       const query = store
-        .selectFeaturesByRect(layer.name, r.left, r.bottom, r.right, r.top, filter, current)
+        .selectFeatureRowsByRect(layer.name, r.left, r.bottom, r.right, r.top, filter, current)
         .catch(() => null);
       queries.push(
-        query.then((rows) => {
-          handled++;
-          if (!current()) return;
-          if (rows !== null) {
-            answered++;
-            if (answered === layers.length) app.setStatusBar2('');
-          }
-          answers.push({
-            name: layer.name,
-            data: rows && rows.length > 0 ? this.toItems(layer.name, rows) : null,
-          });
-          handOver();
-        }),
+        query.then(
+          (rows) =>
+            new Promise<void>((done) => {
+              if (!current()) return done();
+              if (rows === null || rows.done) {
+                read(layer.name, rows && []);
+                return done();
+              }
+              const records = this.records.begin(layer.name, this.labelAttribute(layer.name), this.tables);
+              this.reading.add(() => {
+                if (!current()) {
+                  done();
+                  return true;
+                }
+                const part = rows.read(ROWS_PER_STEP);
+                if (part !== null) records.take(part);
+                if (part !== null && !rows.done) return false;
+                read(layer.name, part === null ? null : records.finish());
+                done();
+                return true;
+              });
+            }),
+        ),
       );
     }
     handOver();
@@ -203,60 +200,16 @@ export class ThemeSelection {
     return Promise.all(queries).then(() => undefined);
   }
 
-  /**
-   * Drawing records of one theme's stored rows; rows whose position cannot be read are left out. A
-   * row that is the same as in one of the theme's recent lists (same position and attribute texts,
-   * label attribute and day) keeps its record: viewports share most of their rows, reading a row's
-   * texts is most of a viewport change's own work, and the map redraws only what changed.
-   */
+  /** Drawing records of one theme's stored rows, all read at once (see `FeatureRecords`). */
   toItems(theme: string, rows: readonly FeatureRecord[]): LayerItem[] {
-    const labelAttr = getLabelAttribute(this.app.config, theme, this.mapDistance());
-    // Date rules colour by today's date: a record made yesterday may have another colour today.
-    const day = new Date().toDateString();
-    let kept = this.lastItems.get(theme);
-    if (!kept || kept.labelAttr !== labelAttr || kept.day !== day || kept.tables !== this.tables) {
-      kept = { labelAttr, day, tables: this.tables, list: 0, byId: new Map() };
-      this.lastItems.set(theme, kept);
-    }
-    const list = ++kept.list;
-    const byId = kept.byId;
-    const items: LayerItem[] = [];
-    for (const row of rows) {
-      const old = byId.get(row.id);
-      if (old && sameRow(old.row, row)) {
-        old.list = list;
-        items.push(old.item);
-        continue;
-      }
-      let position: ItemPosition;
-      try {
-        position = JSON.parse(row.position) as ItemPosition;
-      } catch {
-        continue;
-      }
-      const tree = textToTree(row.data);
-      const item: LayerItem = {
-        id: row.id,
-        theme: row.theme,
-        geoType: row.geoType,
-        latMin: row.latMin,
-        latMax: row.latMax,
-        lonMin: row.lonMin,
-        lonMax: row.lonMax,
-        position,
-        color: getFeatureColor(this.tables, tree, theme),
-      };
-      if (labelAttr !== null) {
-        const label = attributeText(tree, labelAttr);
-        if (label !== null) item.label = label;
-      }
-      items.push(item);
-      byId.set(row.id, { row, item, list });
-    }
-    if (byId.size > items.length) {
-      for (const [id, k] of byId) if (list - k.list >= ROWS_KEPT_FOR_LISTS) byId.delete(id);
-    }
-    return items;
+    const records = this.records.begin(theme, this.labelAttribute(theme), this.tables);
+    records.take(rows);
+    return records.finish();
+  }
+
+  /** The attribute the theme's labels show at the present scale, or null for none. */
+  private labelAttribute(theme: string): string | null {
+    return getLabelAttribute(this.app.config, theme, this.mapDistance());
   }
 
   /** Refills the bottom status bar: the map distance in km and the active theme, grey when out of scale. */

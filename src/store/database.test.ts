@@ -352,6 +352,25 @@ describe('rectangle selection', () => {
     expect(await db.selectFeaturesByRect('Trees', ...rect)).toEqual([stored(record, 'u')]);
   });
 
+  it('hands the rows out a few at a time, in the order one read gives them, texts with line breaks whole', async () => {
+    const { db } = await openTestStore();
+    const records = [
+      point('a\nb', 12.1, 55.5, { data: JSON.stringify({ Note: { '#text': 'one\ntwo\r\n' } }) }),
+      ...Array.from({ length: 6 }, (_, i) => point(`p${i}`, 12.2 + i / 100, 55.5)),
+    ];
+    await db.saveOrUpdate(records);
+    const all = await db.selectFeaturesByRect('Trees', ...rect);
+    const reader = (await db.selectFeatureRowsByRect('Trees', ...rect))!;
+    const parts: FeatureRecord[][] = [];
+    while (!reader.done) parts.push(reader.read(3)!);
+    expect(parts.map((p) => p.length)).toEqual([3, 3, 1]);
+    expect(parts.flat()).toEqual(all);
+    expect(all).toHaveLength(7);
+    expect(all?.find((r) => r.id === 'a\nb')).toEqual(stored(records[0], 'u'));
+    const none = (await db.selectFeatureRowsByRect('Trees', 20, 60, 21, 61))!;
+    expect([none.done, none.read(10)]).toEqual([true, []]);
+  });
+
   it('applies the filter with "and" around the whole condition', async () => {
     const { db } = await openTestStore();
     await db.saveOrUpdate([

@@ -7,7 +7,15 @@ import {
   type SqlValue,
 } from '../platform/sql/sql.ts';
 import { UC_CHANGE, UC_DELETE, UC_UPTODATE, type FeatureRecord, type UpdateState } from './feature-record.ts';
-import { asJsonRows, listViewQuery, rectQuery, recordsFromJson, type BoundQuery } from './feature-queries.ts';
+import {
+  asJsonLines,
+  jsonLineRows,
+  listViewQuery,
+  rectQuery,
+  recordsFromJson,
+  type BoundQuery,
+  type FeatureRowReader,
+} from './feature-queries.ts';
 import {
   BULK_MIN_RECORDS,
   insertOrUpdateBatch,
@@ -270,12 +278,30 @@ export class DataBase {
     /** Asked when the query's turn comes; a query no longer wanted is not run and answers null. */
     stillWanted?: () => boolean,
   ): Promise<FeatureRecord[] | null> {
-    const { sql, params } = asJsonRows(rectQuery(theme, left, bottom, right, top, sqlFilter));
+    const rows = await this.selectFeatureRowsByRect(theme, left, bottom, right, top, sqlFilter, stillWanted);
+    return rows ? rows.read(Number.POSITIVE_INFINITY) : null;
+  }
+
+  /**
+   * The same selection, its rows to be read a few at a time: the map reads a big answer between
+   * the frames of a pan. Null when the query fails or is no longer wanted.
+   */
+  async selectFeatureRowsByRect(
+    theme: string,
+    left: number,
+    bottom: number,
+    right: number,
+    top: number,
+    sqlFilter?: string | null,
+    stillWanted?: () => boolean,
+  ): Promise<FeatureRowReader | null> {
+    const { sql, params } = asJsonLines(rectQuery(theme, left, bottom, right, top, sqlFilter));
     const rows = await this.select(sql, params, stillWanted);
     if (rows === null) return null;
-    const records = recordsFromJson(rows[0]?.rows);
-    if (records === null) this.onError(new Error('selectFeaturesByRect: the rows could not be read'));
-    return records;
+    const unreadable = () => this.onError(new Error('selectFeaturesByRect: the rows could not be read'));
+    const reader = jsonLineRows(rows[0]?.rows, unreadable);
+    if (reader === null) unreadable();
+    return reader;
   }
 
   /** The theme's features except "d" ones, each with its `orderNumber`; those without one first. */

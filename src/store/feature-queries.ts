@@ -104,10 +104,97 @@ export function recordsFromJson(text: SqlValue | undefined): FeatureRecord[] | n
   if (!Array.isArray(parsed)) return null;
   const records: FeatureRecord[] = [];
   for (const row of parsed as unknown[]) {
-    if (!Array.isArray(row) || row.length !== FEATURE_COLUMNS.length) return null;
-    const record: Record<string, unknown> = {};
-    for (let i = 0; i < FEATURE_COLUMNS.length; i++) record[FEATURE_COLUMNS[i]] = row[i];
-    records.push(record as unknown as FeatureRecord);
+    const record = recordOf(row);
+    if (record === null) return null;
+    records.push(record);
   }
   return records;
+}
+
+/**
+ * The same selection answered as one text with a line per row, each line the JSON of the row's
+ * column list (as `asJsonRows`, one value across from the engine). Each line is read on its own,
+ * so a big answer can be read a few rows at a time between the page's frames instead of in one
+ * piece. JSON escapes every control character within a text: a row never holds a line break.
+ */
+export function asJsonLines(query: BoundQuery): BoundQuery {
+  const lines = `group_concat(json_array(${FEATURE_COLUMNS.join(', ')}), char(10)) AS rows`;
+  return { sql: query.sql.replace(/^SELECT \*/, `SELECT ${lines}`), params: query.params };
+}
+
+/** The record of one row's column list; null when it is not one. */
+function recordOf(row: unknown): FeatureRecord | null {
+  if (!Array.isArray(row) || row.length !== FEATURE_COLUMNS.length) return null;
+  const record: Record<string, unknown> = {};
+  for (let i = 0; i < FEATURE_COLUMNS.length; i++) record[FEATURE_COLUMNS[i]] = row[i];
+  return record as unknown as FeatureRecord;
+}
+
+/** Rows of a selection, read a few at a time. */
+export interface FeatureRowReader {
+  /** True once every row has been read (or the answer was found unreadable). */
+  readonly done: boolean;
+  /** Up to `count` more rows, in the answer's order; null when the answer is not rows. */
+  read(count: number): FeatureRecord[] | null;
+}
+
+/** The rows of an `asJsonLines` answer. */
+class JsonLineRows implements FeatureRowReader {
+  private at = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly onUnreadable: () => void,
+  ) {}
+
+  get done(): boolean {
+    return this.at >= this.text.length;
+  }
+
+  read(count: number): FeatureRecord[] | null {
+    const out: FeatureRecord[] = [];
+    const text = this.text;
+    while (out.length < count && this.at < text.length) {
+      let end = text.indexOf('\n', this.at);
+      if (end < 0) end = text.length;
+      let record: FeatureRecord | null;
+      try {
+        record = recordOf(JSON.parse(text.slice(this.at, end)));
+      } catch {
+        record = null;
+      }
+      if (record === null) {
+        this.at = text.length;
+        this.onUnreadable();
+        return null;
+      }
+      out.push(record);
+      this.at = end + 1;
+    }
+    return out;
+  }
+}
+
+/**
+ * The rows of an `asJsonLines` answer (no rows make no text); null when the value is not such an
+ * answer. `onUnreadable` is told when a line turns out not to be a row.
+ */
+export function jsonLineRows(value: SqlValue | undefined, onUnreadable: () => void): FeatureRowReader | null {
+  if (value === null) return new JsonLineRows('', onUnreadable);
+  return typeof value === 'string' ? new JsonLineRows(value, onUnreadable) : null;
+}
+
+/** Rows already in memory, read as a store's answer is. */
+export function listRows(records: readonly FeatureRecord[]): FeatureRowReader {
+  let at = 0;
+  return {
+    get done() {
+      return at >= records.length;
+    },
+    read(count) {
+      const out = records.slice(at, at + count);
+      at += out.length;
+      return out;
+    },
+  };
 }
