@@ -5,7 +5,7 @@
  * in the page, every animation frame is timed and checked for features on screen, and the store's
  * viewport queries are counted and timed at the worker. Needs `npm run build` first.
  *
- * After them, one more pan begun 0.3 s after the lift of a short pan, while that one's answers are out.
+ * After them, one more pan begun 1 s after the lift of a short pan, while that one's answers are out.
  *
  *   npx tsx bench/pan.bench.ts [features per theme, 30000] [pans, 4] [--with-sync] [--trace=DIR]
  */
@@ -172,7 +172,8 @@ async function main(): Promise<void> {
       const dx = n % 2 === 0 ? -300 : 300;
       if (n === PANS) {
         await pan(cdp, -dx / 2, -dy / 2, 1000);
-        await new Promise((r) => setTimeout(r, 300));
+        // Slowed 4×, the store answers the first query about 2.5 s after the lift: within the pan.
+        await new Promise((r) => setTimeout(r, 1000));
       }
       await page.evaluate(() => {
         const log = (window as unknown as { __pan: PanLog }).__pan;
@@ -233,7 +234,7 @@ async function main(): Promise<void> {
         : 0;
       const lastAnswer = Math.max(lift, ...afterLift.map((q) => q.answered ?? lift));
       rows.push([
-        n === PANS ? `${n + 1}, begun 0.3 s after a short pan` : `${n + 1}`,
+        n === PANS ? `${n + 1}, begun 1 s after a short pan` : `${n + 1}`,
         `${l.blank.length} of ${l.frames.length}`,
         `${l.queries.length} (${afterLift.length} after the lift; ${l.batches} store batches in all)`,
         ms(queryMs),
