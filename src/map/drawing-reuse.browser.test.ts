@@ -6,6 +6,7 @@ import { MapLayer, type LayerItem } from './map-layer.ts';
 import { RecordDrawer } from './feature-renderer.ts';
 import { DrawingTiles, MAX_TILE_PIXELS } from './drawing-tiles.ts';
 import { PAN_AHEAD_MAX_MS } from './draw-ahead.ts';
+import { FRAME_BUDGET_MS } from './layer-painter.ts';
 import { createTestApp, type TestApp } from './testing/test-app.ts';
 import { getGeoFromX, getGeoFromY, getXfromGeo, getYfromGeo } from './projection.ts';
 import type { FeatureStyle } from './symbols.ts';
@@ -356,6 +357,67 @@ describe('drawing ahead and the memory budget', () => {
       there.top + 64 + H / 2,
     );
     expect(map.canvas.anchor).toEqual(there);
+    expect(differences(shown, scratch)).toEqual([]);
+  });
+
+  it('takes a new list of thousands of records a part per frame under the finger, and draws it as a new map would', () => {
+    const waiting: (() => void)[] = [];
+    const frames: FrameScheduler = { request: (cb) => waiting.push(cb), cancel: () => undefined };
+    setup({ frames });
+    const { points, lines } = town();
+    map.addLayer(new MapLayer('lines', lines, 'Linear'));
+    map.addLayer(new MapLayer('points', points, 'Point'));
+    view(SEAM_X, ROW_Y);
+    let t = 0;
+    vi.spyOn(app.platform.clock, 'now').mockImplementation(() => (t += 0.25));
+    // Filing a record of a new list takes a slow phone 10 µs.
+    const dirty = DrawingTiles.prototype.dirty;
+    vi.spyOn(DrawingTiles.prototype, 'dirty').mockImplementation(function (this: DrawingTiles, box) {
+      t += 0.01;
+      dirty.call(this, box);
+    });
+    const el = document.getElementById('mapContainer')!;
+    const finger = (type: string, x: number) => {
+      const p = new Touch({ identifier: 1, target: el, pageX: x, pageY: 100, clientX: x, clientY: 100 });
+      el.dispatchEvent(
+        new TouchEvent(type, { touches: type === 'touchend' ? [] : [p], changedTouches: [p], bubbles: true }),
+      );
+    };
+    const frame = () => {
+      const start = t;
+      waiting.splice(0).forEach((cb) => cb());
+      const span = t - start;
+      t = start + 16;
+      return span;
+    };
+    // Past the drawing's margin: the lists that come now are drawn under the finger.
+    finger('touchstart', 180);
+    for (let x = 165; x >= 90; x -= 15) {
+      finger('touchmove', x);
+      frame();
+    }
+    const many = Array.from({ length: 4000 }, (_, i) =>
+      point(`m${i}`, SEAM_X - 400 + (i % 64) * 12.5, ROW_Y - 400 + Math.floor(i / 64) * 12.5),
+    );
+    map.setViewportData([{ name: 'points', data: many }]);
+    const spans: number[] = [];
+    for (let n = 0; n < 60 && map.drawingPending; n++) spans.push(frame());
+    expect(map.drawingPending).toBe(false);
+    // Filing them all takes 40 ms: more than a frame's budget, so over several frames.
+    expect(Math.max(...spans)).toBeLessThanOrEqual(FRAME_BUDGET_MS + 4);
+    expect(spans.length).toBeGreaterThan(3);
+    finger('touchend', 90);
+    map.flushDrawing();
+    const there = map.canvas.anchor!;
+    const shown = picture();
+    const scratch = fromScratch(
+      [
+        ['Linear', lines],
+        ['Point', many],
+      ],
+      there.left + 64 + W / 2 + 1,
+      there.top + 64 + H / 2,
+    );
     expect(differences(shown, scratch)).toEqual([]);
   });
 

@@ -43,9 +43,12 @@ export const IDLE_BUDGET_MS = 40;
 /** Drawing time per frame for the tiles around the screen, drawn ahead while nothing else is due. */
 export const AHEAD_BUDGET_MS = 8;
 
+/** Records the scene takes from a new list between two looks at the clock. */
+const SYNCED_TOGETHER = 256;
+
 interface Job {
   box: PaintBox;
-  /** Layers whose present list the scene has yet to take, a layer per look at the clock. */
+  /** Layers whose present list the scene has yet to take, some records per look at the clock. */
   syncs: MapLayer[];
   /** Which tiles to draw has been worked out (after the lists are in the scene). */
   planned: boolean;
@@ -388,9 +391,12 @@ export class LayerPainter {
   private drawUntil(job: Job, deadline: number): boolean {
     const z = job.box.zoom;
     while (job.syncs.length > 0) {
-      const layer = job.syncs.shift()!;
-      if (this.shown.has(layer)) this.scene.sync(layer, layer.data, this.covered.box(layer, z));
+      const layer = job.syncs[0];
+      let taken = true;
+      if (this.shown.has(layer))
+        taken = this.scene.sync(layer, layer.data, this.covered.box(layer, z), SYNCED_TOGETHER);
       else this.scene.drop(layer);
+      if (taken) job.syncs.shift();
       if (job.syncs.length > 0 && this.now() > deadline) return false;
     }
     if (!job.planned) this.plan(job);

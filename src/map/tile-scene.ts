@@ -62,8 +62,11 @@ export interface SceneRecord {
 
 interface LayerState {
   records: Map<LayerItem, SceneRecord>;
+  /** The last list taken whole. */
   list: readonly LayerItem[] | null;
   lists: number;
+  /** A list being taken a part at a time: how far, and its number among the layer's lists. */
+  taking: { list: readonly LayerItem[]; at: number; n: number } | null;
 }
 
 /**
@@ -107,20 +110,30 @@ export class TileScene {
   }
 
   /**
-   * Takes a layer's new list. `covered` is the area the list answers for (world pixels), null for
-   * everywhere: a record missing from the list within it has gone, one outside it only lies out of
-   * the list's sight.
+   * Takes a layer's new list, at most `count` of its records per call: true once it is taken whole,
+   * false while records are left (the next call with the same list goes on where this one stopped;
+   * a list of new ground files thousands of records, too many for one frame of a pan). `covered` is
+   * the area the list answers for (world pixels), null for everywhere: a record missing from the
+   * list within it has gone, one outside it only lies out of the list's sight.
    */
-  sync(layer: MapLayer, list: readonly LayerItem[], covered: WorldBox | null): void {
+  sync(
+    layer: MapLayer,
+    list: readonly LayerItem[],
+    covered: WorldBox | null,
+    count = Number.POSITIVE_INFINITY,
+  ): boolean {
     let st = this.layers.get(layer);
     if (!st) {
-      st = { records: new Map(), list: null, lists: 0 };
+      st = { records: new Map(), list: null, lists: 0, taking: null };
       this.layers.set(layer, st);
     }
-    if (st.list === list) return;
-    st.list = list;
-    const n = ++st.lists;
-    for (const item of list) {
+    if (st.list === list) return true;
+    if (st.taking?.list !== list) st.taking = { list, at: 0, n: ++st.lists };
+    const taking = st.taking;
+    const n = taking.n;
+    const end = Math.min(list.length, taking.at + count);
+    for (; taking.at < end; taking.at++) {
+      const item = list[taking.at];
       const known = st.records.get(item);
       if (known) {
         known.seen = n;
@@ -129,6 +142,7 @@ export class TileScene {
       const r = this.add(layer, item, n);
       if (r) st.records.set(item, r);
     }
+    if (taking.at < list.length) return false;
     for (const [item, r] of st.records) {
       if (r.seen === n) continue;
       if (covered === null || meets(r.core, covered) || n - r.seen >= KEPT_LISTS) {
@@ -136,6 +150,9 @@ export class TileScene {
         this.remove(r);
       }
     }
+    st.list = list;
+    st.taking = null;
+    return true;
   }
 
   /** Takes a layer off the map. */
