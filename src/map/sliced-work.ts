@@ -30,11 +30,6 @@ export class SlicedWork {
     if (this.frame === null && !this.running) this.slice();
   }
 
-  /** Work is queued or under way. */
-  get busy(): boolean {
-    return this.queue.length > 0;
-  }
-
   private slice(): void {
     this.frame = null;
     this.running = true;
