@@ -142,19 +142,13 @@ export class PostgresFeatureStore implements FeatureStore {
   }
 
   async sinceText(theme: string, box: Box, sinceMs: number): Promise<FeatureText[]> {
-    // The box first, then the time. A device's view holds a few hundred features, while the last
-    // minutes of a busy town hold tens of thousands of edits: let the planner join the two indexes
-    // and every download reads the whole town's recent edits, more the more devices save. The rows
-    // become text only once they pass the time. Named, so each connection plans it once: planning
-    // was an eighth of its time.
+    // The view and the time together, on the index of both (schema step 4). Named, so each
+    // connection plans it once: planning was an eighth of its time.
     const r = await this.pool.query<FeatureText>({
       name: 'features-since',
-      text: `WITH in_box AS MATERIALIZED (
-         SELECT f.theme, f.id, f.shape, f.attributes, f.edited_at FROM features f
-         WHERE f.theme = $1 AND NOT f.deleted AND ${inBoxAt(3)})
-       SELECT f.theme, f.id, f.shape::text AS "geometryJson", f.attributes::text AS "attributesJson",
+      text: `SELECT f.theme, f.id, f.shape::text AS "geometryJson", f.attributes::text AS "attributesJson",
          ${ms('f.edited_at')} AS "editedAt", ${PICTURE_COUNT} AS "pictureCount"
-       FROM in_box f WHERE f.edited_at >= ${at(2)}
+       FROM features f WHERE f.theme = $1 AND NOT f.deleted AND f.edited_at >= ${at(2)} AND ${inBoxAt(3)}
        ORDER BY f.edited_at, f.id COLLATE "C"`,
       values: [theme, sinceMs, ...boxArgs(box)],
     });

@@ -172,6 +172,16 @@ CREATE TABLE login_failures (
 );
 CREATE INDEX login_failures_by_time ON login_failures (last_failure);`,
   },
+  {
+    // A download asks for the features of a view edited since a time. With an index on each alone,
+    // it read either every edit of the town since then or every feature its view ever held, both
+    // growing with the devices; one index on both reads what the view holds of that time.
+    // btree_gist ships with PostgreSQL and is trusted: the database's owner may create it.
+    version: 4,
+    sql: `
+CREATE EXTENSION IF NOT EXISTS btree_gist;
+CREATE INDEX features_geom_time ON features USING gist (geom, edited_at);`,
+  },
 ];
 
 export class SchemaError extends Error {
