@@ -102,11 +102,13 @@ function member(feature: StoredFeature, offsetHours: number): string {
 }
 
 const OPEN = '<GeoObjects xmlns:gml="http://www.opengis.net/gml">';
+const CLOSE = '</GeoObjects>';
 const ESCAPED_OPEN = escapeText(OPEN);
+const ESCAPED_CLOSE = escapeText(CLOSE);
 
 /** The `GeoObjects` document of a features reply. Theme and attribute names are XML names. */
 export function geoObjectsDocument(features: readonly StoredFeature[], offsetHours: number): string {
-  return `${OPEN}${features.map((f) => member(f, offsetHours)).join('')}</GeoObjects>`;
+  return `${OPEN}${features.map((f) => member(f, offsetHours)).join('')}${CLOSE}`;
 }
 
 /**
@@ -125,5 +127,5 @@ export function geoObjectsDocumentOf(
     ? (f: FeatureText) => escapeText(member(parseFeatureText(f), offsetHours))
     : (f: FeatureText) => member(parseFeatureText(f), offsetHours);
   const body = features.map((f) => members.member(f, offsetHours, write, escaped)).join('');
-  return escaped ? `${ESCAPED_OPEN}${body}&lt;/GeoObjects&gt;` : `${OPEN}${body}</GeoObjects>`;
+  return escaped ? `${ESCAPED_OPEN}${body}${ESCAPED_CLOSE}` : `${OPEN}${body}${CLOSE}`;
 }
